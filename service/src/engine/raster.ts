@@ -1,0 +1,126 @@
+// Small raster helpers on Float32Array single-channel images.
+
+export interface Gray {
+  data: Float32Array;
+  width: number;
+  height: number;
+}
+
+/** Luminance of an interleaved RGB image, area-averaged down by an integer-free factor `scale` (< 1 shrinks). */
+export function rgbToGrayResized(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  scale: number,
+): Gray {
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const out = new Float32Array(w * h);
+  if (scale >= 1) {
+    // Bilinear sampling when not shrinking.
+    for (let y = 0; y < h; y++) {
+      const sy = Math.min(height - 1, Math.max(0, (y + 0.5) / scale - 0.5));
+      const y0 = Math.floor(sy);
+      const y1 = Math.min(height - 1, y0 + 1);
+      const fy = sy - y0;
+      for (let x = 0; x < w; x++) {
+        const sx = Math.min(width - 1, Math.max(0, (x + 0.5) / scale - 0.5));
+        const x0 = Math.floor(sx);
+        const x1 = Math.min(width - 1, x0 + 1);
+        const fx = sx - x0;
+        const l = (yy: number, xx: number): number => {
+          const i = (yy * width + xx) * 3;
+          return 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2];
+        };
+        out[y * w + x] =
+          (l(y0, x0) * (1 - fx) + l(y0, x1) * fx) * (1 - fy) + (l(y1, x0) * (1 - fx) + l(y1, x1) * fx) * fy;
+      }
+    }
+    return { data: out, width: w, height: h };
+  }
+  // Area averaging: accumulate every source pixel into its target cell.
+  const acc = new Float32Array(w * h);
+  const cnt = new Float32Array(w * h);
+  const xmap = new Int32Array(width);
+  for (let x = 0; x < width; x++) xmap[x] = Math.min(w - 1, Math.floor(x * scale));
+  for (let y = 0; y < height; y++) {
+    const ty = Math.min(h - 1, Math.floor(y * scale));
+    const row = ty * w;
+    let i = y * width * 3;
+    for (let x = 0; x < width; x++, i += 3) {
+      const t = row + xmap[x];
+      acc[t] += 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2];
+      cnt[t] += 1;
+    }
+  }
+  for (let i = 0; i < w * h; i++) out[i] = cnt[i] > 0 ? acc[i] / cnt[i] : 0;
+  return { data: out, width: w, height: h };
+}
+
+function boxPassH(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
+  const norm = 1 / (2 * r + 1);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += src[o + Math.min(w - 1, Math.max(0, k))];
+    for (let x = 0; x < w; x++) {
+      dst[o + x] = sum * norm;
+      const add = Math.min(w - 1, x + r + 1);
+      const sub = Math.max(0, x - r);
+      sum += src[o + add] - src[o + sub];
+    }
+  }
+}
+
+function boxPassV(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
+  const norm = 1 / (2 * r + 1);
+  for (let x = 0; x < w; x++) {
+    let sum = 0;
+    for (let k = -r; k <= r; k++) sum += src[Math.min(h - 1, Math.max(0, k)) * w + x];
+    for (let y = 0; y < h; y++) {
+      dst[y * w + x] = sum * norm;
+      const add = Math.min(h - 1, y + r + 1);
+      const sub = Math.max(0, y - r);
+      sum += src[add * w + x] - src[sub * w + x];
+    }
+  }
+}
+
+/** Box radii whose three passes approximate a Gaussian of the given sigma. */
+function boxRadii(sigma: number): number[] {
+  const n = 3;
+  const wIdeal = Math.sqrt((12 * sigma * sigma) / n + 1);
+  let wl = Math.floor(wIdeal);
+  if (wl % 2 === 0) wl--;
+  const wu = wl + 2;
+  const mIdeal = (12 * sigma * sigma - n * wl * wl - 4 * n * wl - 3 * n) / (-4 * wl - 4);
+  const m = Math.round(mIdeal);
+  const radii: number[] = [];
+  for (let i = 0; i < n; i++) radii.push(((i < m ? wl : wu) - 1) / 2);
+  return radii;
+}
+
+/** Gaussian blur approximated by three box passes per axis: cost independent of sigma. */
+export function gaussianBlur(img: Gray, sigma: number): Gray {
+  const { width: w, height: h } = img;
+  if (sigma < 0.3) return { data: img.data.slice(), width: w, height: h };
+  const a = img.data.slice();
+  const b = new Float32Array(w * h);
+  for (const r of boxRadii(sigma)) {
+    if (r <= 0) continue;
+    boxPassH(a, b, w, h, r);
+    boxPassV(b, a, w, h, r);
+  }
+  return { data: a, width: w, height: h };
+}
+
+/** Percentile (0..1) of an array, by sorting a strided sample. */
+export function percentile(values: ArrayLike<number>, p: number, maxSamples = 200000): number {
+  const n = values.length;
+  if (n === 0) return 0;
+  const step = Math.max(1, Math.floor(n / maxSamples));
+  const s: number[] = [];
+  for (let i = 0; i < n; i += step) s.push(values[i]);
+  s.sort((x, y) => x - y);
+  return s[Math.min(s.length - 1, Math.max(0, Math.round(p * (s.length - 1))))];
+}
