@@ -1,0 +1,22 @@
+import { StatusBar, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+
+import { Navigations } from './navigation/Navigations';
+import { useSyncUserData } from './services/analytics';
+import { useAppState } from './useAppState';
+
+export function RootNavigation() {
+  useAppState();
+  useSyncUserData();
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      {/* The background colour applies on Android only. */}
+      <StatusBar backgroundColor="black" />
+      <Navigations />
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: 'orange' },
+});

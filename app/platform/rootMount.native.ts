@@ -1,0 +1,3 @@
+export function mountRoot(_appName: string): void {
+  // The native host starts the registered component.
+}

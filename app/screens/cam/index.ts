@@ -1,0 +1,1 @@
+export { CamPlaceholder as Cam } from '../../navigation/placeholders/screens';

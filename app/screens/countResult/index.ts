@@ -1,0 +1,1 @@
+export { CountResultPlaceholder as CountResult } from '../../navigation/placeholders/screens';

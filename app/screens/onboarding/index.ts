@@ -1,0 +1,1 @@
+export { OnboardingPlaceholder as Onboarding } from '../../navigation/placeholders/screens';

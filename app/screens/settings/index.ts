@@ -1,0 +1,1 @@
+export { SettingsPlaceholder as Settings } from '../../navigation/placeholders/screens';
