@@ -1,167 +1,131 @@
 import type { DetectedObject, ExemplarBox, RgbImage } from './index.js';
-import { gaussianBlur, rgbToGrayResized, type Gray } from './raster.js';
+import { rgbToGrayResized } from './raster.js';
+import { findEdges, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
 
-const WORK_LONG_SIDE = 800;
-const MIN_WORK_LONG_SIDE = 480;
-const SCALE_STEP = Math.pow(2, 1 / 3);
-// (r+1)^2/r for a principal-curvature ratio r of 4.
-const EDGE_RATIO_LIMIT = 25 / 4;
-
-interface Peak {
-  x: number;
-  y: number;
-  level: number;
-  value: number;
+export interface Params {
+  workLongSide: number;
+  minWorkLongSide: number;
+  edgeSmooth: number;
+  edgeKeep: number;
+  radiusStep: number;
+  minRadius: number;
+  minSupport: number;
+  /** Radii kept around the chosen one, as a factor either way. */
+  band: number;
+  /** Centre distance below which two detections are one, in radii. */
+  nmsFactor: number;
+  /** Rank (as a share of the candidates) that sets the reference score. */
+  refRank: number;
+  /** Share of the reference score a detection needs. */
+  relScore: number;
+  /** Share of the exemplars' median score a detection needs. */
+  exemplarRelScore: number;
 }
 
-interface Level {
-  sigma: number;
-  /** Normalised difference of Gaussians; positive on bright blobs. */
-  dog: Float32Array;
-}
+export const DEFAULT_PARAMS: Params = {
+  workLongSide: 800,
+  minWorkLongSide: 480,
+  edgeSmooth: 1,
+  edgeKeep: 0.25,
+  radiusStep: Math.pow(2, 1 / 4),
+  minRadius: 3,
+  minSupport: 1.0,
+  band: 1.35,
+  nmsFactor: 1.2,
+  refRank: 0.1,
+  relScore: 0.4,
+  exemplarRelScore: 0.45,
+};
 
-function buildLevels(gray: Gray, sigmaMin: number, sigmaMax: number): Level[] {
-  const levels: Level[] = [];
-  let prev = gaussianBlur(gray, sigmaMin);
-  for (let s = sigmaMin; s <= sigmaMax; s *= SCALE_STEP) {
-    const next = gaussianBlur(gray, s * SCALE_STEP);
-    const n = gray.data.length;
-    const dog = new Float32Array(n);
-    const norm = 1 / (SCALE_STEP - 1);
-    for (let i = 0; i < n; i++) dog[i] = (prev.data[i] - next.data[i]) * norm;
-    levels.push({ sigma: s * Math.sqrt(SCALE_STEP), dog });
-    prev = next;
-  }
-  return levels;
-}
-
-/** Spatial 3x3 maxima of `sign * dog` above `minValue`, also not exceeded by the neighbouring levels. */
-function levelPeaks(levels: Level[], li: number, sign: number, minValue: number, w: number, h: number): Peak[] {
-  const cur = levels[li].dog;
-  const below = li > 0 ? levels[li - 1].dog : null;
-  const above = li + 1 < levels.length ? levels[li + 1].dog : null;
-  const out: Peak[] = [];
-  const border = Math.max(1, Math.floor(levels[li].sigma * 0.5));
-  for (let y = border; y < h - border; y++) {
-    for (let x = border; x < w - border; x++) {
-      const i = y * w + x;
-      const v = sign * cur[i];
-      if (v <= minValue) continue;
-      let isMax = true;
-      for (let dy = -1; dy <= 1 && isMax; dy++) {
-        for (let dx = -1; dx <= 1; dx++) {
-          const j = i + dy * w + dx;
-          if ((dx !== 0 || dy !== 0) && sign * cur[j] > v) {
-            isMax = false;
-            break;
-          }
-          if ((below && sign * below[j] > v) || (above && sign * above[j] > v)) {
-            isMax = false;
-            break;
-          }
-        }
-      }
-      if (!isMax) continue;
-      // Edge rejection: a blob curves the same way in both directions.
-      const dxx = sign * (cur[i - 1] + cur[i + 1] - 2 * cur[i]);
-      const dyy = sign * (cur[i - w] + cur[i + w] - 2 * cur[i]);
-      const dxy = sign * 0.25 * (cur[i - w - 1] + cur[i + w + 1] - cur[i - w + 1] - cur[i + w - 1]);
-      const det = dxx * dyy - dxy * dxy;
-      const tr = dxx + dyy;
-      if (det <= 0 || tr >= 0 || (tr * tr) / det > EDGE_RATIO_LIMIT) continue;
-      out.push({ x, y, level: li, value: v });
-    }
-  }
-  return out;
-}
-
-/** Greedy suppression: strongest first, drop any peak closer than `minDist` to a kept one. */
-function suppress(peaks: Peak[], minDist: (p: Peak) => number, w: number, h: number): Peak[] {
-  const sorted = peaks.slice().sort((a, b) => b.value - a.value);
-  const cell = Math.max(4, Math.ceil(Math.max(...sorted.map(minDist), 1)));
-  const gw = Math.ceil(w / cell) + 1;
-  const grid = new Map<number, Peak[]>();
-  const kept: Peak[] = [];
-  for (const p of sorted) {
-    const gx = Math.floor(p.x / cell);
-    const gy = Math.floor(p.y / cell);
-    const d = minDist(p);
-    let ok = true;
-    for (let yy = gy - 1; yy <= gy + 1 && ok; yy++) {
-      for (let xx = gx - 1; xx <= gx + 1 && ok; xx++) {
-        for (const q of grid.get(yy * gw + xx) ?? []) {
-          const dd = Math.min(d, minDist(q));
-          if ((p.x - q.x) ** 2 + (p.y - q.y) ** 2 < dd * dd) {
-            ok = false;
-            break;
-          }
-        }
-      }
-    }
-    if (!ok) continue;
-    kept.push(p);
-    const key = gy * gw + gx;
-    const list = grid.get(key);
-    if (list) list.push(p);
-    else grid.set(key, [p]);
-  }
-  void h;
-  return kept;
+function envParams(): Params {
+  const p: Params = { ...DEFAULT_PARAMS };
+  const raw = process.env.ENGINE_PARAMS;
+  if (raw) Object.assign(p, JSON.parse(raw) as Partial<Params>);
+  return p;
 }
 
 export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): DetectedObject[] {
   void objectType;
+  const P = envParams();
   const longSide = Math.max(image.width, image.height);
-  let scale = Math.min(1, WORK_LONG_SIDE / longSide);
-  if (longSide * scale < MIN_WORK_LONG_SIDE) scale = MIN_WORK_LONG_SIDE / longSide;
+  let scale = Math.min(1, P.workLongSide / longSide);
+  if (longSide * scale < P.minWorkLongSide) scale = P.minWorkLongSide / longSide;
   const gray = rgbToGrayResized(image.data, image.width, image.height, scale);
   const { width: w, height: h } = gray;
+  const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
+  if (edges.idx.length === 0) return [];
 
-  let sigmaMin = 1.2;
-  let sigmaMax = Math.min(w, h) / 6;
-  let exemplarRadius = 0;
+  const radii: number[] = [];
+  for (let r = P.minRadius; r <= Math.min(w, h) / 4; r *= P.radiusStep) radii.push(r);
+  if (radii.length === 0) radii.push(P.minRadius);
+
+  let chosen: SymPeak[] = [];
+  let threshold = 0;
   if (exemplars.length > 0) {
-    const sizes = exemplars.map((b) => ((b.width + b.height) / 4) * scale).sort((a, b) => a - b);
-    exemplarRadius = sizes[Math.floor(sizes.length / 2)];
-    const sigma = exemplarRadius / Math.SQRT2;
-    sigmaMin = Math.max(1, sigma / 1.6);
-    sigmaMax = sigma * 1.6;
-  }
-  if (sigmaMax < sigmaMin) sigmaMax = sigmaMin;
-  const levels = buildLevels(gray, sigmaMin, sigmaMax);
-
-  // Contrast floor: a few grey levels of normalised response, so a flat image yields nothing.
-  const floor = 4;
-  let best: { sign: number; level: number; score: number; peaks: Peak[] } | null = null;
-  for (const sign of [1, -1]) {
-    const all: Peak[] = [];
-    for (let li = 0; li < levels.length; li++) all.push(...levelPeaks(levels, li, sign, floor, w, h));
-    if (all.length === 0) continue;
-    // Scale vote: each peak votes for its level with its squared strength.
-    const votes = new Float64Array(levels.length);
-    // Weighted by size too: objects are larger than the gaps between them, while one blob
-    // spanning a whole group of N objects is only about sqrt(N) times larger than one of them.
-    for (const p of all) votes[p.level] += p.value * p.value * levels[p.level].sigma;
-    for (let li = 0; li < levels.length; li++) {
-      const s = votes[li] + 0.5 * ((votes[li - 1] ?? 0) + (votes[li + 1] ?? 0));
-      if (!best || s > best.score) best = { sign, level: li, score: s, peaks: all };
+    const ex = exemplars.map((b) => ({ x: (b.x + b.width / 2) * scale, y: (b.y + b.height / 2) * scale, r: ((b.width + b.height) / 4) * scale }));
+    const rs = ex.map((e) => e.r).sort((a, b) => a - b);
+    const rMed = rs[Math.floor(rs.length / 2)];
+    const lo = Math.min(rs[0], rMed / P.band) / 1.05;
+    const hi = Math.max(rs[rs.length - 1], rMed * P.band) * 1.05;
+    const band: number[] = [];
+    for (let r = lo; r <= hi; r *= P.radiusStep) band.push(r);
+    const bySign = new Map<number, SymPeak[]>();
+    for (const sign of [1, -1]) {
+      const peaks: SymPeak[] = [];
+      band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport)));
+      bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
     }
+    // Polarity and reference score from what the detector sees at the exemplars.
+    let best = { sign: 1, ref: 0 };
+    for (const [sign, peaks] of bySign) {
+      const scores = ex.map((e) => {
+        let s = 0;
+        for (const p of peaks) if ((p.x - e.x) ** 2 + (p.y - e.y) ** 2 <= (0.5 * e.r) ** 2) s = Math.max(s, p.score);
+        return s;
+      });
+      scores.sort((a, b) => a - b);
+      const med = scores[Math.floor(scores.length / 2)];
+      if (med > best.ref) best = { sign, ref: med };
+    }
+    chosen = bySign.get(best.sign) ?? [];
+    threshold = best.ref > 0 ? P.exemplarRelScore * best.ref : 0;
+    if (threshold === 0) {
+      const s = chosen.map((p) => p.score).sort((a, b) => b - a);
+      threshold = P.relScore * (s[Math.floor(s.length * P.refRank)] ?? 0);
+    }
+  } else {
+    const perRadius: SymPeak[][][] = [[], []];
+    const votes: number[][] = [[], []];
+    radii.forEach((r, ri) => {
+      const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.minSupport);
+      for (let si = 0; si < 2; si++) {
+        const sign = si === 0 ? 1 : -1;
+        const kept = suppressPeaks(peaks.filter((p) => p.sign === sign), 1.5);
+        perRadius[si][ri] = kept;
+        // Squared: a few strongly convergent rims outweigh many weak coincidences.
+        votes[si][ri] = kept.reduce((a, p) => a + p.score * p.score, 0);
+      }
+    });
+    let best = { si: 0, ri: 0, v: -1 };
+    for (let si = 0; si < 2; si++) {
+      for (let ri = 0; ri < radii.length; ri++) {
+        const v = votes[si][ri] + 0.5 * ((votes[si][ri - 1] ?? 0) + (votes[si][ri + 1] ?? 0));
+        if (v > best.v) best = { si, ri, v };
+      }
+    }
+    if (best.v <= 0) return [];
+    const rStar = radii[best.ri];
+    const cand: SymPeak[] = [];
+    radii.forEach((r, ri) => {
+      if (r >= rStar / P.band && r <= rStar * P.band) cand.push(...perRadius[best.si][ri]);
+    });
+    chosen = suppressPeaks(cand, P.nmsFactor);
+    const s = chosen.map((p) => p.score).sort((a, b) => b - a);
+    threshold = P.relScore * (s[Math.floor(s.length * P.refRank)] ?? 0);
+    if (process.env.ENGINE_DEBUG) console.error('choice', best, rStar, threshold, chosen.length);
   }
-  if (!best) return [];
-  if (process.env.ENGINE_DEBUG) console.error("choice", best.sign, best.level, levels[best.level].sigma, best.score);
-
-  const { level, peaks } = best;
-  const near = peaks.filter((p) => Math.abs(p.level - level) <= 1);
-  if (near.length === 0) return [];
-  const values = near.map((p) => p.value).sort((a, b) => b - a);
-  const ref = values[Math.min(values.length - 1, Math.floor(values.length * 0.1))];
-  const strong = near.filter((p) => p.value >= 0.3 * ref);
-  const radiusOf = (p: Peak): number => levels[p.level].sigma * Math.SQRT2;
-  const kept = suppress(strong, (p) => radiusOf(p) * 1.2, w, h);
   const inv = 1 / scale;
-  return kept.map((p) => ({
-    x: (p.x + 0.5) * inv - 0.5,
-    y: (p.y + 0.5) * inv - 0.5,
-    radius: (exemplarRadius > 0 ? exemplarRadius : radiusOf(p)) * inv,
-  }));
+  return chosen
+    .filter((p) => p.score >= threshold)
+    .map((p) => ({ x: (p.x + 0.5) * inv - 0.5, y: (p.y + 0.5) * inv - 0.5, radius: p.r * inv }));
 }

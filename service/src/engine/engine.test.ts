@@ -47,14 +47,14 @@ describe('countObjects', () => {
     await warmEngine();
   });
 
-  const cases: { name: string; w: number; h: number; discs: Disc[]; bg: number; fg: number; todo?: string }[] = [
+  const cases: { name: string; w: number; h: number; discs: Disc[]; bg: number; fg: number }[] = [
     { name: 'bright discs on dark', w: 400, h: 300, discs: grid(4, 2, 80, 18, 70, 100), bg: 30, fg: 220 },
     { name: 'dark discs on bright', w: 400, h: 300, discs: grid(3, 2, 100, 22, 100, 100), bg: 230, fg: 40 },
     { name: 'small discs, large photo', w: 2400, h: 1800, discs: grid(5, 4, 300, 60, 400, 400), bg: 200, fg: 60 },
-    { name: 'touching discs', w: 500, h: 400, discs: hexPack(5, 4, 60, 29, 100, 100), bg: 20, fg: 200, todo: 'blob scale vote picks the gaps' },
+    { name: 'touching discs', w: 500, h: 400, discs: hexPack(5, 4, 60, 29, 100, 100), bg: 20, fg: 200 },
   ];
   for (const c of cases) {
-    it(`counts ${c.discs.length} ${c.name}`, { todo: c.todo }, async () => {
+    it(`counts ${c.discs.length} ${c.name}`, async () => {
       const img = drawDiscs(c.w, c.h, c.discs, c.bg, c.fg);
       const { objects } = await countObjects(img);
       assert.equal(objects.length, c.discs.length);

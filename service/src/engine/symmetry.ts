@@ -1,0 +1,163 @@
+// Radial-symmetry voting: every edge pixel votes, along its gradient, for the centre of a round
+// object of radius n on either side. Votes from the rim of a convex round object converge on one
+// point; texture, straight edges and the concave gaps between touching objects do not.
+import { gaussianBlur, percentile, type Gray } from './raster.js';
+
+export interface Edges {
+  /** Pixel indices of edge pixels. */
+  idx: Int32Array;
+  ux: Float32Array;
+  uy: Float32Array;
+  mag: Float32Array;
+  /** Median magnitude among edge pixels, for scale-free scores. */
+  refMag: number;
+  width: number;
+  height: number;
+}
+
+export interface SymPeak {
+  x: number;
+  y: number;
+  /** Radius in work pixels. */
+  r: number;
+  /** Index of the radius in the radius list. */
+  ri: number;
+  /** +1 bright object on darker surround, -1 dark object. */
+  sign: number;
+  /** Gradient-weighted share of the rim that voted for this centre. */
+  score: number;
+  /** Unweighted share of the rim that voted for this centre. */
+  support: number;
+}
+
+export function findEdges(gray: Gray, smooth: number, keepFraction: number): Edges {
+  const g = gaussianBlur(gray, smooth);
+  const { width: w, height: h } = g;
+  const d = g.data;
+  const mags = new Float32Array(w * h);
+  const gxs = new Float32Array(w * h);
+  const gys = new Float32Array(w * h);
+  for (let y = 1; y < h - 1; y++) {
+    for (let x = 1; x < w - 1; x++) {
+      const i = y * w + x;
+      const gx = d[i - w + 1] + 2 * d[i + 1] + d[i + w + 1] - d[i - w - 1] - 2 * d[i - 1] - d[i + w - 1];
+      const gy = d[i + w - 1] + 2 * d[i + w] + d[i + w + 1] - d[i - w - 1] - 2 * d[i - w] - d[i - w + 1];
+      gxs[i] = gx;
+      gys[i] = gy;
+      mags[i] = Math.hypot(gx, gy);
+    }
+  }
+  // Keep the strongest share of pixels, but never below a small absolute floor (flat images).
+  const thr = Math.max(8, percentile(mags, 1 - keepFraction));
+  let n = 0;
+  for (let i = 0; i < mags.length; i++) if (mags[i] > thr) n++;
+  const idx = new Int32Array(n);
+  const ux = new Float32Array(n);
+  const uy = new Float32Array(n);
+  const mag = new Float32Array(n);
+  let k = 0;
+  for (let i = 0; i < mags.length; i++) {
+    const m = mags[i];
+    if (m <= thr) continue;
+    idx[k] = i;
+    ux[k] = gxs[i] / m;
+    uy[k] = gys[i] / m;
+    mag[k] = m;
+    k++;
+  }
+  const refMag = n > 0 ? percentile(mag, 0.5) : 1;
+  return { idx, ux, uy, mag, refMag, width: w, height: h };
+}
+
+/**
+ * Votes for radius `r` and returns local maxima of the smoothed, rim-normalised vote maps for
+ * both polarities (or one, if `signs` says so).
+ */
+export function symmetryPeaks(
+  edges: Edges,
+  r: number,
+  ri: number,
+  signs: readonly number[],
+  minSupport: number,
+): SymPeak[] {
+  const { idx, ux, uy, mag, width: w, height: h, refMag } = edges;
+  const out: SymPeak[] = [];
+  const sigma = Math.max(0.8, 0.25 * r);
+  // Normalises smoothed votes to "share of a rim of radius r": a Gaussian peak of total mass V has
+  // height V / (2 pi sigma^2); the rim holds about 2 pi r edge pixels.
+  const norm = (2 * Math.PI * sigma * sigma) / (2 * Math.PI * r);
+  for (const sign of signs) {
+    const O = new Float32Array(w * h);
+    const M = new Float32Array(w * h);
+    for (let k = 0; k < idx.length; k++) {
+      const i = idx[k];
+      const x = (i % w) + sign * ux[k] * r;
+      const y = ((i / w) | 0) + sign * uy[k] * r;
+      const xi = Math.round(x);
+      const yi = Math.round(y);
+      if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
+      const j = yi * w + xi;
+      O[j] += 1;
+      M[j] += Math.min(mag[k] / refMag, 3);
+    }
+    const Os = gaussianBlur({ data: O, width: w, height: h }, sigma).data;
+    const Ms = gaussianBlur({ data: M, width: w, height: h }, sigma).data;
+    const minScoreRaw = (minSupport * 0.5) / norm;
+    for (let y = 1; y < h - 1; y++) {
+      for (let x = 1; x < w - 1; x++) {
+        const i = y * w + x;
+        const v = Ms[i];
+        if (v < minScoreRaw) continue;
+        if (
+          v < Ms[i - 1] ||
+          v < Ms[i + 1] ||
+          v < Ms[i - w] ||
+          v < Ms[i + w] ||
+          v < Ms[i - w - 1] ||
+          v < Ms[i - w + 1] ||
+          v < Ms[i + w - 1] ||
+          v < Ms[i + w + 1]
+        )
+          continue;
+        const support = Os[i] * norm;
+        if (support < minSupport) continue;
+        out.push({ x, y, r, ri, sign, score: v * norm, support });
+      }
+    }
+  }
+  return out;
+}
+
+/** Strongest first; drops a peak whose centre lies closer than `factor` times the smaller radius to a kept one. */
+export function suppressPeaks(peaks: SymPeak[], factor: number): SymPeak[] {
+  const sorted = peaks.slice().sort((a, b) => b.score - a.score);
+  if (sorted.length === 0) return sorted;
+  const maxR = Math.max(...sorted.map((p) => p.r));
+  const cell = Math.max(4, Math.ceil(maxR * factor));
+  const grid = new Map<number, SymPeak[]>();
+  const key = (gx: number, gy: number): number => gy * 100003 + gx;
+  const kept: SymPeak[] = [];
+  for (const p of sorted) {
+    const gx = Math.floor(p.x / cell);
+    const gy = Math.floor(p.y / cell);
+    let ok = true;
+    for (let yy = gy - 1; yy <= gy + 1 && ok; yy++) {
+      for (let xx = gx - 1; xx <= gx + 1 && ok; xx++) {
+        for (const q of grid.get(key(xx, yy)) ?? []) {
+          const dd = factor * Math.min(p.r, q.r);
+          if ((p.x - q.x) ** 2 + (p.y - q.y) ** 2 < dd * dd) {
+            ok = false;
+            break;
+          }
+        }
+      }
+    }
+    if (!ok) continue;
+    kept.push(p);
+    const k = key(gx, gy);
+    const list = grid.get(k);
+    if (list) list.push(p);
+    else grid.set(k, [p]);
+  }
+  return kept;
+}
