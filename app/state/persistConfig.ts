@@ -9,5 +9,8 @@ export const persistConfig: PersistConfig<RootState> = {
   version: PERSIST_VERSION,
   storage: persistStorage,
   blacklist: ['temporary'],
+  // No give-up timer: a slow read must not fall back to the initial state and then overwrite the
+  // stored history with it. Every storage here settles its read.
+  timeout: 0,
   migrate: (state, currentVersion) => Promise.resolve(acceptRestoredRecord(state, currentVersion)),
 };
