@@ -6,8 +6,11 @@ import { PersistGate } from 'redux-persist/integration/react';
 import { RootNavigation } from './RootNavigation';
 import { initAdjust, initAnalytics } from './services/analytics';
 import { persistor, store } from './state/store';
+import { useThemeFonts } from './theme';
 
 export function App() {
+  // Fonts load alongside the persistence gate; whichever ends last lets the first screen draw.
+  const fontsReady = useThemeFonts();
   useEffect(() => {
     initAdjust();
   }, []);
@@ -15,7 +18,7 @@ export function App() {
     <ActionSheetProvider>
       <Provider store={store}>
         <PersistGate loading={null} persistor={persistor}>
-          <RootNavigation />
+          {fontsReady ? <RootNavigation /> : null}
         </PersistGate>
       </Provider>
     </ActionSheetProvider>

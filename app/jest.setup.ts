@@ -15,3 +15,5 @@ jest.mock('react-native-mmkv', () => {
     }),
   };
 });
+// Haptics: a fake native module, so pressing a control under test reaches `trigger`.
+jest.mock('react-native-haptic-feedback', () => ({ trigger: jest.fn() }));

@@ -1,0 +1,3 @@
+export { Text, type TextProps } from './Text';
+export { CTA, type CTAProps } from './CTA';
+export { ScaleInOut, type ScaleInOutProps } from './ScaleInOut';
