@@ -1,0 +1,179 @@
+// The benchmark: accuracy and engine latency on the evaluation photos (read in place), then a
+// short load run of the HTTP service on 127.0.0.1. Prints the figures and writes a JSON report.
+//
+//   npm run bench -w service -- [--datasets DIR] [--sets a,b] [--limit N] [--split tune|holdout|all]
+//     [--exemplars] [--workers N] [--verbose] [--annotated-dir DIR] [--out FILE]
+//     [--no-load] [--no-accuracy] [--load-seconds S]
+
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadConfig, serviceDir, userPath } from '../config.js';
+import { CountPool } from '../worker/pool.js';
+import { listSets, loadSet, type EvalPhoto, type Part } from './datasets.js';
+import { runLoad, type LoadReport } from './load.js';
+import { matchBoxes, summarise, type PhotoScore, type Summary } from './scoring.js';
+
+const repoRoot = path.resolve(serviceDir, '..');
+
+interface PhotoRow extends PhotoScore {
+  set: string;
+  file: string;
+  part: Part;
+  failure?: string;
+}
+
+interface SetReport {
+  set: string;
+  tune: Summary;
+  holdout: Summary;
+  all: Summary;
+}
+
+const { values: args } = parseArgs({
+  options: {
+    datasets: { type: 'string', default: path.join(repoRoot, '..', 'shared', 'datasets') },
+    sets: { type: 'string' },
+    limit: { type: 'string' },
+    split: { type: 'string', default: 'all' },
+    exemplars: { type: 'boolean', default: false },
+    workers: { type: 'string' },
+    verbose: { type: 'boolean', default: false },
+    'annotated-dir': { type: 'string' },
+    out: { type: 'string' },
+    'no-load': { type: 'boolean', default: false },
+    'no-accuracy': { type: 'boolean', default: false },
+    'load-seconds': { type: 'string', default: '10' },
+  },
+});
+
+function positiveInt(raw: string | undefined, name: string): number | undefined {
+  if (raw === undefined) return undefined;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`--${name} must be a whole number above 0`);
+  return n;
+}
+
+function fixed(n: number | undefined, digits = 1): string {
+  return n === undefined || Number.isNaN(n) ? '-' : n.toFixed(digits);
+}
+
+function printSummary(label: string, s: Summary): void {
+  const pr = s.precision === undefined ? '' : `  precision ${fixed(s.precision)}%  recall ${fixed(s.recall)}%`;
+  console.log(
+    `  ${label.padEnd(8)} images ${String(s.images).padStart(3)}  MAE ${fixed(s.mae).padStart(6)}  MAPE ${fixed(s.mape).padStart(6)}%` +
+      `  bias ${fixed(s.bias).padStart(6)}%  within 5% ${fixed(s.within5).padStart(5)}%  p50 ${fixed(s.p50Ms, 0)} ms  p95 ${fixed(s.p95Ms, 0)} ms${pr}`,
+  );
+}
+
+function annotatedDir(): string | null {
+  const raw = args['annotated-dir'];
+  if (raw === undefined) return null;
+  const dir = userPath(raw);
+  // Pictures made from the evaluation photos must stay out of the repository.
+  if (dir === repoRoot || dir.startsWith(repoRoot + path.sep)) throw new Error('--annotated-dir must be outside the repository');
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos: PhotoRow[] }> {
+  const root = userPath(args.datasets);
+  const available = listSets(root);
+  const wanted = args.sets ? args.sets.split(',').map((s) => s.trim()) : available;
+  const split = args.split;
+  if (split !== 'all' && split !== 'tune' && split !== 'holdout') throw new Error('--split must be tune, holdout or all');
+  const limit = positiveInt(args.limit, 'limit');
+  const saveDir = annotatedDir();
+
+  const config = loadConfig();
+  const pool = new CountPool({ workers, queueSize: Number.MAX_SAFE_INTEGER, countTimeoutMs: 600_000 });
+  pool.on('error', (err) => console.error('worker error:', err.message));
+  await pool.whenWarm();
+
+  const reports: SetReport[] = [];
+  const rows: PhotoRow[] = [];
+  try {
+    for (const set of wanted) {
+      if (!available.includes(set)) {
+        console.log(`${set}: absent from ${root}, skipped`);
+        continue;
+      }
+      let photos: EvalPhoto[] = loadSet(root, set).filter((p) => split === 'all' || p.part === split);
+      if (limit !== undefined) photos = photos.slice(0, limit);
+      const setRows = await Promise.all(
+        photos.map(async (photo): Promise<PhotoRow> => {
+          const base = { set, file: photo.file, part: photo.part, truth: photo.count };
+          const outcome = await pool.count({
+            photo: readFileSync(photo.imagePath),
+            exemplars: args.exemplars ? photo.exemplars : undefined,
+            settings: { maxPixels: config.maxPixels, annotatedMaxSide: config.annotatedMaxSide, jpegQuality: config.jpegQuality },
+          });
+          if (!outcome.ok) return { ...base, predicted: 0, ms: NaN, failure: outcome.failure };
+          const t = outcome.timings;
+          const row: PhotoRow = { ...base, predicted: outcome.objects.length, ms: t.decodeMs + t.countMs + t.annotateMs };
+          if (photo.boxes) {
+            row.boxes = photo.boxes.length;
+            row.matched = matchBoxes(outcome.objects, photo.boxes);
+          }
+          if (saveDir) writeFileSync(path.join(saveDir, `${set}__${path.parse(photo.file).name}.jpg`), outcome.annotated);
+          if (args.verbose) {
+            const pr = row.matched === undefined ? '' : `  matched ${row.matched}/${row.boxes}`;
+            console.log(`    ${set}/${photo.file} [${photo.part}] truth ${photo.count} counted ${row.predicted} in ${row.ms.toFixed(0)} ms${pr}`);
+          }
+          return row;
+        }),
+      );
+      rows.push(...setRows);
+      const failed = setRows.filter((r) => r.failure);
+      const report: SetReport = {
+        set,
+        tune: summarise(setRows.filter((r) => r.part === 'tune')),
+        holdout: summarise(setRows.filter((r) => r.part === 'holdout')),
+        all: summarise(setRows),
+      };
+      reports.push(report);
+      console.log(`${set}${args.exemplars ? ' (with exemplars)' : ''}${failed.length ? `  (${failed.length} photos refused)` : ''}`);
+      if (split !== 'holdout') printSummary('tune', report.tune);
+      if (split !== 'tune') printSummary('holdout', report.holdout);
+      if (split === 'all') printSummary('all', report.all);
+    }
+  } finally {
+    await pool.destroy();
+  }
+  return { sets: reports, photos: rows };
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const workers = positiveInt(args.workers, 'workers') ?? Math.min(config.workers, 8);
+  const started = new Date();
+  console.log(`Benchmark on ${os.cpus().length} cores, ${workers} workers, node ${process.version}`);
+
+  const accuracy = args['no-accuracy'] ? null : await runAccuracy(workers);
+  let load: LoadReport | null = null;
+  if (!args['no-load']) {
+    const seconds = Number(args['load-seconds']);
+    if (!(seconds > 0 && seconds <= 300)) throw new Error('--load-seconds must be between 0 and 300');
+    load = await runLoad({ workers, secondsPerLevel: seconds, config });
+  }
+
+  const out = args.out
+    ? userPath(args.out)
+    : path.join(serviceDir, 'bench-results', `bench-${started.toISOString().replace(/[:.]/g, '-')}.json`);
+  mkdirSync(path.dirname(out), { recursive: true });
+  const report = {
+    started: started.toISOString(),
+    machine: { cores: os.cpus().length, node: process.version },
+    options: { ...args, workers },
+    accuracy,
+    load,
+  };
+  writeFileSync(out, JSON.stringify(report, null, 2) + '\n');
+  console.log(`Report written to ${path.relative(process.env.INIT_CWD ?? process.cwd(), out)}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

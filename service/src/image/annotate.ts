@@ -1,0 +1,123 @@
+// Draws the annotated picture: the upright photo scaled to a bounded size, a circle on every
+// counted object, its number where the circle is large enough to hold it, and the total in a
+// corner. The marks are an SVG overlay composited by sharp; the result is a JPEG.
+
+import sharp from 'sharp';
+import type { DetectedObject, RgbImage } from '../engine/index.js';
+import { DIGIT_PATHS, GLYPH_ADVANCE, GLYPH_HEIGHT, numberWidth } from './glyphs.js';
+
+export interface AnnotateOptions {
+  /** Long side of the output, in pixels; smaller photos keep their size. */
+  maxSide: number;
+  jpegQuality: number;
+}
+
+export interface AnnotatedPicture {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+const MARK_COLOUR = '#1de9b6';
+const OUTLINE_COLOUR = '#102027';
+const LABEL_COLOUR = '#ffffff';
+
+/** Output size: the photo scaled down (never up) so that its long side is at most maxSide. */
+export function annotatedSize(width: number, height: number, maxSide: number): { width: number; height: number; scale: number } {
+  const scale = Math.min(1, maxSide / Math.max(width, height));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+    scale,
+  };
+}
+
+/**
+ * Numbers follow reading order (rows top to bottom, left to right within a row), so a user can
+ * check the marks one by one. Rows are bands one typical object diameter high.
+ */
+export function readingOrder(objects: readonly DetectedObject[]): DetectedObject[] {
+  if (objects.length === 0) return [];
+  const radii = objects.map((o) => o.radius).sort((a, b) => a - b);
+  const band = Math.max(1, 2 * (radii[Math.floor(radii.length / 2)] ?? 1));
+  return [...objects].sort((a, b) => Math.floor(a.y / band) - Math.floor(b.y / band) || a.x - b.x || a.y - b.y);
+}
+
+function fmt(n: number): string {
+  return (Math.round(n * 10) / 10).toString();
+}
+
+/** A number drawn with the vector digits, its box centred on (cx, cy), `height` pixels high. */
+function numberSvg(value: number, cx: number, cy: number, height: number): string {
+  const digits = String(value);
+  const k = height / GLYPH_HEIGHT;
+  const left = cx - (numberWidth(digits.length) * k) / 2;
+  const top = cy - height / 2;
+  let uses = '';
+  for (let i = 0; i < digits.length; i++) {
+    uses += `<use href="#d${digits[i]}" x="${fmt(i * GLYPH_ADVANCE)}"/>`;
+  }
+  return `<g transform="translate(${fmt(left)} ${fmt(top)}) scale(${k.toPrecision(4)})">${uses}</g>`;
+}
+
+/** The overlay as SVG text, exported for tests that check what is drawn without decoding pixels. */
+export function overlaySvg(objects: readonly DetectedObject[], width: number, height: number, scale: number): string {
+  const longSide = Math.max(width, height);
+  // Thin marks vanish when the picture is shown on a phone at a fifth of its size.
+  const maxStroke = Math.max(2, longSide / 300);
+  const minLabel = Math.max(9, longSide / 170);
+  const ordered = readingOrder(objects);
+
+  let circles = '';
+  let labels = '';
+  ordered.forEach((o, i) => {
+    const cx = o.x * scale;
+    const cy = o.y * scale;
+    const r = Math.max(2, o.radius * scale);
+    const stroke = Math.min(maxStroke, Math.max(1.5, r * 0.14));
+    circles += `<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke-width="${fmt(stroke + 2)}" stroke="${OUTLINE_COLOUR}"/>`;
+    circles += `<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke-width="${fmt(stroke)}" stroke="${MARK_COLOUR}"/>`;
+    const n = i + 1;
+    const digits = String(n).length;
+    // The number fills at most 1.3 radii in width and one radius in height.
+    const labelHeight = Math.min(r, (1.3 * r * GLYPH_HEIGHT) / numberWidth(digits));
+    if (labelHeight >= minLabel) labels += numberSvg(n, cx, cy, labelHeight);
+  });
+
+  // The total, in a badge at the top left.
+  const badgeDigitHeight = Math.max(14, longSide / 28);
+  const total = String(objects.length);
+  const pad = badgeDigitHeight * 0.45;
+  const badgeWidth = (numberWidth(total.length) * badgeDigitHeight) / GLYPH_HEIGHT + 2 * pad;
+  const badgeHeight = badgeDigitHeight + 2 * pad;
+  const margin = badgeDigitHeight * 0.4;
+  const badge =
+    `<rect x="${fmt(margin)}" y="${fmt(margin)}" width="${fmt(badgeWidth)}" height="${fmt(badgeHeight)}" rx="${fmt(pad)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, badgeDigitHeight / 12))}"/>` +
+    numberSvg(objects.length, margin + badgeWidth / 2, margin + badgeHeight / 2, badgeDigitHeight);
+
+  const glyphs = DIGIT_PATHS.map((d, i) => `<path id="d${i}" d="${d}"/>`).join('');
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<defs>${glyphs}</defs>` +
+    `<g fill="none">${circles}</g>` +
+    // Digits: a dark wide stroke under a light narrow one, readable on any background.
+    `<g fill="none" stroke-linecap="round" stroke-linejoin="round">` +
+    `<g stroke="${OUTLINE_COLOUR}" stroke-width="3.4">${labels}</g>` +
+    `<g stroke="${LABEL_COLOUR}" stroke-width="1.6">${labels}</g>` +
+    `</g>` +
+    `<g fill="none" stroke-linecap="round" stroke-linejoin="round" stroke="${LABEL_COLOUR}" stroke-width="1.5">${badge}</g>` +
+    `</svg>`
+  );
+}
+
+/** Draws the marks on the decoded photo and encodes the result as JPEG. */
+export async function annotate(image: RgbImage, objects: readonly DetectedObject[], options: AnnotateOptions): Promise<AnnotatedPicture> {
+  const size = annotatedSize(image.width, image.height, options.maxSide);
+  const svg = overlaySvg(objects, size.width, size.height, size.scale);
+  const jpeg = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
+    .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
+    .composite([{ input: Buffer.from(svg), top: 0, left: 0 }])
+    .jpeg({ quality: options.jpegQuality })
+    .toBuffer();
+  return { jpeg, width: size.width, height: size.height };
+}
