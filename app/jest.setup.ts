@@ -17,3 +17,8 @@ jest.mock('react-native-mmkv', () => {
 });
 // Haptics: a fake native module, so pressing a control under test reaches `trigger`.
 jest.mock('react-native-haptic-feedback', () => ({ trigger: jest.fn() }));
+// Device information: no notch, a fixed identifier.
+jest.mock('react-native-device-info', () => {
+  const deviceInfo = { hasNotch: () => false, getUniqueId: () => Promise.resolve('test-device-id') };
+  return { __esModule: true, default: deviceInfo, ...deviceInfo };
+});
