@@ -1,23 +1,20 @@
-// Analytics and attribution. Until the real clients land, these do nothing.
-export type AnalyticsEventName =
-  | 'onboarding_completed'
-  | 'onboarding_started'
-  | 'empty_api_response'
-  | 'tooltip_started'
-  | 'tooltip_completed'
-  | 'app_rating_given'
-  | 'ask_rating_shown'
-  | 'settings_pressed'
-  | 'count_liked'
-  | 'count_not_liked';
+// Analytics and attribution: event routing, the analytics identity and attribution start-up.
+import { initMixpanel } from './mixpanel';
+import { analyticsSettings, describeMissingSettings } from './settings';
 
-export function logEvent(_name: AnalyticsEventName, _properties?: Record<string, unknown>): void {}
+export type { AnalyticsEventName } from './events';
+export { eventTable } from './events';
+export { initAdjust } from './initAdjust';
+export { logEvent, type EventProperties } from './logEvent';
+export { useSyncUserData } from './useSyncUserData';
+
+let initialised = false;
 
 /** Initialises the analytics client once, when the root module loads. */
-export function initAnalytics(): void {}
-
-/** Keeps the analytics user identity and profile in step with the state. */
-export function useSyncUserData(): void {}
-
-/** Starts attribution once after the root mounts; never awaited. */
-export function initAdjust(): void {}
+export function initAnalytics(): void {
+  if (initialised) return;
+  initialised = true;
+  const missing = describeMissingSettings(analyticsSettings);
+  if (missing) console.log(missing);
+  initMixpanel();
+}

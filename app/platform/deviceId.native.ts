@@ -1,0 +1,5 @@
+import DeviceInfo from 'react-native-device-info';
+
+export function getDeviceUniqueId(): Promise<string> {
+  return DeviceInfo.getUniqueId();
+}

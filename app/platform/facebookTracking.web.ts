@@ -1,0 +1,3 @@
+export function setAdvertiserTrackingEnabled(_enabled: boolean): Promise<void> {
+  return Promise.resolve();
+}

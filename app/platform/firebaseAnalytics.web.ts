@@ -1,0 +1,1 @@
+export function logFirebaseEvent(_name: string, _params?: Record<string, unknown>): void {}

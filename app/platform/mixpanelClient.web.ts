@@ -1,0 +1,14 @@
+import { Mixpanel } from 'mixpanel-react-native';
+
+import type { MixpanelClient } from './mixpanelClient';
+
+// The SDK's JavaScript mode, which keeps its queue in the browser's storage.
+export function createMixpanelClient(token: string): MixpanelClient {
+  const mixpanel = new Mixpanel(token, true, false);
+  return {
+    init: (optedOut) => mixpanel.init(optedOut),
+    track: (eventName, properties) => mixpanel.track(eventName, properties),
+    identify: (distinctId) => mixpanel.identify(distinctId),
+    setProfileProperty: (name, value) => mixpanel.getPeople().set(name, value),
+  };
+}
