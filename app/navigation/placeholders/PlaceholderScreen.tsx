@@ -1,5 +1,8 @@
 // Stand-ins for screens that are not built yet: the screen's name and buttons to move on.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { CTA, Text } from '../../components';
+import { colors, paddings } from '../../theme';
 
 export interface PlaceholderAction {
   label: string;
@@ -9,19 +12,26 @@ export interface PlaceholderAction {
 export function PlaceholderScreen({ title, actions }: { title: string; actions: PlaceholderAction[] }) {
   return (
     <View style={styles.screen}>
-      <Text style={styles.title}>{title}</Text>
+      <Text font="bold" fontSize="f_30">
+        Tally<Text font="bold" fontSize="f_30" color="secondary">fox</Text>
+      </Text>
+      <Text font="medium" fontSize="f_20" style={styles.title}>
+        {title}
+      </Text>
       {actions.map((action) => (
-        <Pressable key={action.label} accessibilityRole="button" onPress={action.onPress} style={styles.button}>
-          <Text style={styles.label}>{action.label}</Text>
-        </Pressable>
+        <CTA key={action.label} text={action.label} onPress={action.onPress} />
       ))}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#343A40', gap: 16 },
-  title: { color: '#FFFFFF', fontSize: 24 },
-  button: { backgroundColor: '#FFFFFF', borderRadius: 20, paddingHorizontal: 32, paddingVertical: 12 },
-  label: { color: '#121212', fontSize: 16 },
+  screen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.darkBackground,
+    gap: paddings.verticalPadding,
+  },
+  title: { marginBottom: paddings.verticalPadding },
 });
