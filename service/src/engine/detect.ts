@@ -1,10 +1,15 @@
 import type { DetectedObject, ExemplarBox, RgbImage } from './index.js';
-import { rgbToGrayResized } from './raster.js';
+import { resizeGray, rgbToGrayResized, type Gray } from './raster.js';
 import { findEdges, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
 
 export interface Params {
-  workLongSide: number;
+  /** Long side of the image on which the object scale is chosen. */
+  coarseLongSide: number;
+  /** Object radius, in pixels, at which detection runs. */
+  targetRadius: number;
+  maxWorkLongSide: number;
   minWorkLongSide: number;
+  maxUpscale: number;
   edgeSmooth: number;
   edgeKeep: number;
   radiusStep: number;
@@ -23,8 +28,11 @@ export interface Params {
 }
 
 export const DEFAULT_PARAMS: Params = {
-  workLongSide: 800,
-  minWorkLongSide: 480,
+  coarseLongSide: 480,
+  targetRadius: 12,
+  maxWorkLongSide: 1600,
+  minWorkLongSide: 320,
+  maxUpscale: 2,
   edgeSmooth: 1,
   edgeKeep: 0.25,
   radiusStep: Math.pow(2, 1 / 4),
@@ -44,43 +52,98 @@ function envParams(): Params {
   return p;
 }
 
+function geometric(lo: number, hi: number, step: number): number[] {
+  const out: number[] = [];
+  for (let r = lo; r <= hi * 1.0001; r *= step) out.push(r);
+  return out;
+}
+
+function workScale(longSide: number, target: number, P: Params): number {
+  void P;
+  return target / longSide;
+}
+
+/** Picks polarity and radius (in pixels of a `coarse` image) by a vote over all radii. */
+function chooseScale(base: Gray, P: Params): { sign: number; radius: number; scale: number } | null {
+  const longSide = Math.max(base.width, base.height);
+  const scale = workScale(longSide, P.coarseLongSide, P);
+  const gray = resizeGray(base, scale);
+  const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
+  if (edges.idx.length === 0) return null;
+  const radii = geometric(P.minRadius, Math.max(P.minRadius, Math.min(gray.width, gray.height) / 4), P.radiusStep);
+  const votes: number[][] = [[], []];
+  radii.forEach((r, ri) => {
+    const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.minSupport);
+    for (let si = 0; si < 2; si++) {
+      const sign = si === 0 ? 1 : -1;
+      const kept = suppressPeaks(peaks.filter((p) => p.sign === sign), 1.5);
+      // Squared: a few strongly convergent rims outweigh many weak coincidences.
+      votes[si][ri] = kept.reduce((a, p) => a + p.score * p.score, 0);
+    }
+  });
+  let best = { si: 0, ri: 0, v: 0 };
+  for (let si = 0; si < 2; si++) {
+    for (let ri = 0; ri < radii.length; ri++) {
+      const v = votes[si][ri] + 0.5 * ((votes[si][ri - 1] ?? 0) + (votes[si][ri + 1] ?? 0));
+      if (v > best.v) best = { si, ri, v };
+    }
+  }
+  if (best.v <= 0) return null;
+  return { sign: best.si === 0 ? 1 : -1, radius: radii[best.ri], scale };
+}
+
 export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): DetectedObject[] {
   void objectType;
   const P = envParams();
   const longSide = Math.max(image.width, image.height);
-  let scale = Math.min(1, P.workLongSide / longSide);
-  if (longSide * scale < P.minWorkLongSide) scale = P.minWorkLongSide / longSide;
-  const gray = rgbToGrayResized(image.data, image.width, image.height, scale);
-  const { width: w, height: h } = gray;
+  // One pass over the full-resolution pixels; both working images are resampled from this.
+  const baseScale = Math.min(1, P.maxWorkLongSide / longSide);
+  const base = rgbToGrayResized(image.data, image.width, image.height, baseScale);
+  // Object radius in input pixels, and the polarities to try.
+  let rIn: number;
+  let rLoIn: number;
+  let rHiIn: number;
+  let signs: number[];
+  const exIn = exemplars.map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2, r: (b.width + b.height) / 4 }));
+  if (exIn.length > 0) {
+    const rs = exIn.map((e) => e.r).sort((a, b) => a - b);
+    rIn = rs[Math.floor(rs.length / 2)];
+    rLoIn = Math.min(rs[0], rIn / P.band) / 1.05;
+    rHiIn = Math.max(rs[rs.length - 1], rIn * P.band) * 1.05;
+    signs = [1, -1];
+  } else {
+    const c = chooseScale(base, P);
+    if (!c) return [];
+    rIn = c.radius / c.scale / baseScale;
+    rLoIn = rIn / P.band;
+    rHiIn = rIn * P.band;
+    signs = [c.sign];
+  }
+  // Detect where the object radius is about `targetRadius` pixels, within resolution limits.
+  let scale = P.targetRadius / rIn;
+  scale = Math.min(scale, P.maxWorkLongSide / longSide, P.maxUpscale);
+  scale = Math.max(scale, Math.min(1, P.minWorkLongSide / longSide));
+  const gray = resizeGray(base, scale / baseScale);
+  scale = gray.width / base.width * baseScale;
   const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
   if (edges.idx.length === 0) return [];
-
-  const radii: number[] = [];
-  for (let r = P.minRadius; r <= Math.min(w, h) / 4; r *= P.radiusStep) radii.push(r);
-  if (radii.length === 0) radii.push(P.minRadius);
-
-  let chosen: SymPeak[] = [];
+  const band = geometric(Math.max(1.5, rLoIn * scale), Math.max(1.5, rHiIn * scale), P.radiusStep);
+  const bySign = new Map<number, SymPeak[]>();
+  for (const sign of signs) {
+    const peaks: SymPeak[] = [];
+    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport)));
+    bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
+  }
+  let chosen: SymPeak[] = bySign.get(signs[0]) ?? [];
   let threshold = 0;
-  if (exemplars.length > 0) {
-    const ex = exemplars.map((b) => ({ x: (b.x + b.width / 2) * scale, y: (b.y + b.height / 2) * scale, r: ((b.width + b.height) / 4) * scale }));
-    const rs = ex.map((e) => e.r).sort((a, b) => a - b);
-    const rMed = rs[Math.floor(rs.length / 2)];
-    const lo = Math.min(rs[0], rMed / P.band) / 1.05;
-    const hi = Math.max(rs[rs.length - 1], rMed * P.band) * 1.05;
-    const band: number[] = [];
-    for (let r = lo; r <= hi; r *= P.radiusStep) band.push(r);
-    const bySign = new Map<number, SymPeak[]>();
-    for (const sign of [1, -1]) {
-      const peaks: SymPeak[] = [];
-      band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport)));
-      bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
-    }
+  if (exIn.length > 0) {
     // Polarity and reference score from what the detector sees at the exemplars.
-    let best = { sign: 1, ref: 0 };
+    let best = { sign: signs[0], ref: 0 };
     for (const [sign, peaks] of bySign) {
-      const scores = ex.map((e) => {
+      const scores = exIn.map((e) => {
+        const ex = { x: e.x * scale, y: e.y * scale, r: e.r * scale };
         let s = 0;
-        for (const p of peaks) if ((p.x - e.x) ** 2 + (p.y - e.y) ** 2 <= (0.5 * e.r) ** 2) s = Math.max(s, p.score);
+        for (const p of peaks) if ((p.x - ex.x) ** 2 + (p.y - ex.y) ** 2 <= (0.5 * ex.r) ** 2) s = Math.max(s, p.score);
         return s;
       });
       scores.sort((a, b) => a - b);
@@ -88,42 +151,13 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
       if (med > best.ref) best = { sign, ref: med };
     }
     chosen = bySign.get(best.sign) ?? [];
-    threshold = best.ref > 0 ? P.exemplarRelScore * best.ref : 0;
-    if (threshold === 0) {
-      const s = chosen.map((p) => p.score).sort((a, b) => b - a);
-      threshold = P.relScore * (s[Math.floor(s.length * P.refRank)] ?? 0);
-    }
-  } else {
-    const perRadius: SymPeak[][][] = [[], []];
-    const votes: number[][] = [[], []];
-    radii.forEach((r, ri) => {
-      const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.minSupport);
-      for (let si = 0; si < 2; si++) {
-        const sign = si === 0 ? 1 : -1;
-        const kept = suppressPeaks(peaks.filter((p) => p.sign === sign), 1.5);
-        perRadius[si][ri] = kept;
-        // Squared: a few strongly convergent rims outweigh many weak coincidences.
-        votes[si][ri] = kept.reduce((a, p) => a + p.score * p.score, 0);
-      }
-    });
-    let best = { si: 0, ri: 0, v: -1 };
-    for (let si = 0; si < 2; si++) {
-      for (let ri = 0; ri < radii.length; ri++) {
-        const v = votes[si][ri] + 0.5 * ((votes[si][ri - 1] ?? 0) + (votes[si][ri + 1] ?? 0));
-        if (v > best.v) best = { si, ri, v };
-      }
-    }
-    if (best.v <= 0) return [];
-    const rStar = radii[best.ri];
-    const cand: SymPeak[] = [];
-    radii.forEach((r, ri) => {
-      if (r >= rStar / P.band && r <= rStar * P.band) cand.push(...perRadius[best.si][ri]);
-    });
-    chosen = suppressPeaks(cand, P.nmsFactor);
+    threshold = P.exemplarRelScore * best.ref;
+  }
+  if (threshold === 0) {
     const s = chosen.map((p) => p.score).sort((a, b) => b - a);
     threshold = P.relScore * (s[Math.floor(s.length * P.refRank)] ?? 0);
-    if (process.env.ENGINE_DEBUG) console.error('choice', best, rStar, threshold, chosen.length);
   }
+  if (process.env.ENGINE_DEBUG) console.error('detect', { rIn, scale, signs, threshold, n: chosen.length });
   const inv = 1 / scale;
   return chosen
     .filter((p) => p.score >= threshold)

@@ -57,31 +57,40 @@ export function rgbToGrayResized(
   return { data: out, width: w, height: h };
 }
 
+// Running-sum box filters with clamped borders; the middle part avoids per-pixel clamping.
 function boxPassH(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
   const norm = 1 / (2 * r + 1);
+  const last = w - 1;
   for (let y = 0; y < h; y++) {
     const o = y * w;
     let sum = 0;
-    for (let k = -r; k <= r; k++) sum += src[o + Math.min(w - 1, Math.max(0, k))];
+    for (let k = -r; k <= r; k++) sum += src[o + (k < 0 ? 0 : k > last ? last : k)];
     for (let x = 0; x < w; x++) {
       dst[o + x] = sum * norm;
-      const add = Math.min(w - 1, x + r + 1);
-      const sub = Math.max(0, x - r);
-      sum += src[o + add] - src[o + sub];
+      const add = x + r + 1;
+      const sub = x - r;
+      sum += src[o + (add > last ? last : add)] - src[o + (sub < 0 ? 0 : sub)];
     }
   }
 }
 
 function boxPassV(src: Float32Array, dst: Float32Array, w: number, h: number, r: number): void {
   const norm = 1 / (2 * r + 1);
-  for (let x = 0; x < w; x++) {
-    let sum = 0;
-    for (let k = -r; k <= r; k++) sum += src[Math.min(h - 1, Math.max(0, k)) * w + x];
-    for (let y = 0; y < h; y++) {
-      dst[y * w + x] = sum * norm;
-      const add = Math.min(h - 1, y + r + 1);
-      const sub = Math.max(0, y - r);
-      sum += src[add * w + x] - src[sub * w + x];
+  const acc = new Float64Array(w);
+  const last = h - 1;
+  for (let k = -r; k <= r; k++) {
+    const o = (k < 0 ? 0 : k > last ? last : k) * w;
+    for (let x = 0; x < w; x++) acc[x] += src[o + x];
+  }
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    const add = y + r + 1;
+    const sub = y - r;
+    const oa = (add > last ? last : add) * w;
+    const os = (sub < 0 ? 0 : sub) * w;
+    for (let x = 0; x < w; x++) {
+      dst[o + x] = acc[x] * norm;
+      acc[x] += src[oa + x] - src[os + x];
     }
   }
 }
@@ -101,11 +110,11 @@ function boxRadii(sigma: number): number[] {
 }
 
 /** Gaussian blur approximated by three box passes per axis: cost independent of sigma. */
-export function gaussianBlur(img: Gray, sigma: number): Gray {
+export function gaussianBlur(img: Gray, sigma: number, inPlace = false, scratch?: Float32Array): Gray {
   const { width: w, height: h } = img;
-  if (sigma < 0.3) return { data: img.data.slice(), width: w, height: h };
-  const a = img.data.slice();
-  const b = new Float32Array(w * h);
+  const a = inPlace ? img.data : img.data.slice();
+  if (sigma < 0.3) return { data: a, width: w, height: h };
+  const b = scratch && scratch.length >= w * h ? scratch : new Float32Array(w * h);
   for (const r of boxRadii(sigma)) {
     if (r <= 0) continue;
     boxPassH(a, b, w, h, r);
@@ -115,12 +124,52 @@ export function gaussianBlur(img: Gray, sigma: number): Gray {
 }
 
 /** Percentile (0..1) of an array, by sorting a strided sample. */
-export function percentile(values: ArrayLike<number>, p: number, maxSamples = 200000): number {
+export function percentile(values: ArrayLike<number>, p: number, maxSamples = 20000): number {
   const n = values.length;
   if (n === 0) return 0;
   const step = Math.max(1, Math.floor(n / maxSamples));
-  const s: number[] = [];
-  for (let i = 0; i < n; i += step) s.push(values[i]);
-  s.sort((x, y) => x - y);
+  const s = new Float32Array(Math.ceil(n / step));
+  for (let i = 0, k = 0; i < n; i += step, k++) s[k] = values[i];
+  s.sort();
   return s[Math.min(s.length - 1, Math.max(0, Math.round(p * (s.length - 1))))];
+}
+
+/** Resamples a grey image: area averaging when shrinking, bilinear when enlarging. */
+export function resizeGray(src: Gray, scale: number): Gray {
+  const { width, height, data } = src;
+  const w = Math.max(1, Math.round(width * scale));
+  const h = Math.max(1, Math.round(height * scale));
+  const out = new Float32Array(w * h);
+  if (scale >= 1) {
+    for (let y = 0; y < h; y++) {
+      const sy = Math.min(height - 1, Math.max(0, (y + 0.5) / scale - 0.5));
+      const y0 = Math.floor(sy);
+      const y1 = Math.min(height - 1, y0 + 1);
+      const fy = sy - y0;
+      for (let x = 0; x < w; x++) {
+        const sx = Math.min(width - 1, Math.max(0, (x + 0.5) / scale - 0.5));
+        const x0 = Math.floor(sx);
+        const x1 = Math.min(width - 1, x0 + 1);
+        const fx = sx - x0;
+        out[y * w + x] =
+          (data[y0 * width + x0] * (1 - fx) + data[y0 * width + x1] * fx) * (1 - fy) +
+          (data[y1 * width + x0] * (1 - fx) + data[y1 * width + x1] * fx) * fy;
+      }
+    }
+    return { data: out, width: w, height: h };
+  }
+  const cnt = new Float32Array(w * h);
+  const xmap = new Int32Array(width);
+  for (let x = 0; x < width; x++) xmap[x] = Math.min(w - 1, Math.floor(x * scale));
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(h - 1, Math.floor(y * scale)) * w;
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const t = row + xmap[x];
+      out[t] += data[o + x];
+      cnt[t] += 1;
+    }
+  }
+  for (let i = 0; i < w * h; i++) out[i] = cnt[i] > 0 ? out[i] / cnt[i] : 0;
+  return { data: out, width: w, height: h };
 }

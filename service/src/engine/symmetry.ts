@@ -79,29 +79,36 @@ export function symmetryPeaks(
   ri: number,
   signs: readonly number[],
   minSupport: number,
+  cellRadius = 6,
 ): SymPeak[] {
-  const { idx, ux, uy, mag, width: w, height: h, refMag } = edges;
+  const { idx, ux, uy, mag, width: W, refMag } = edges;
+  // Large radii vote into a coarser grid: the result is the same up to a cell, for far less work.
+  const f = Math.max(1, Math.floor(r / cellRadius));
+  const w = Math.ceil(edges.width / f);
+  const h = Math.ceil(edges.height / f);
   const out: SymPeak[] = [];
-  const sigma = Math.max(0.8, 0.25 * r);
+  const sigma = Math.max(0.8, (0.25 * r) / f);
   // Normalises smoothed votes to "share of a rim of radius r": a Gaussian peak of total mass V has
-  // height V / (2 pi sigma^2); the rim holds about 2 pi r edge pixels.
-  const norm = (2 * Math.PI * sigma * sigma) / (2 * Math.PI * r);
+  // height V / (2 pi sigma^2) (in cells); the rim holds about 2 pi r edge pixels.
+  const norm = (sigma * sigma) / r;
+  const O = new Float32Array(w * h);
+  const M = new Float32Array(w * h);
+  const scratch = new Float32Array(w * h);
+  const invF = 1 / f;
   for (const sign of signs) {
-    const O = new Float32Array(w * h);
-    const M = new Float32Array(w * h);
+    O.fill(0);
+    M.fill(0);
     for (let k = 0; k < idx.length; k++) {
       const i = idx[k];
-      const x = (i % w) + sign * ux[k] * r;
-      const y = ((i / w) | 0) + sign * uy[k] * r;
-      const xi = Math.round(x);
-      const yi = Math.round(y);
+      const xi = Math.floor(((i % W) + 0.5 + sign * ux[k] * r) * invF);
+      const yi = Math.floor((((i / W) | 0) + 0.5 + sign * uy[k] * r) * invF);
       if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
       const j = yi * w + xi;
       O[j] += 1;
       M[j] += Math.min(mag[k] / refMag, 3);
     }
-    const Os = gaussianBlur({ data: O, width: w, height: h }, sigma).data;
-    const Ms = gaussianBlur({ data: M, width: w, height: h }, sigma).data;
+    const Ms = gaussianBlur({ data: M, width: w, height: h }, sigma, true, scratch).data;
+    const Os = gaussianBlur({ data: O, width: w, height: h }, sigma, true, scratch).data;
     const minScoreRaw = (minSupport * 0.5) / norm;
     for (let y = 1; y < h - 1; y++) {
       for (let x = 1; x < w - 1; x++) {
@@ -119,9 +126,9 @@ export function symmetryPeaks(
           v < Ms[i + w + 1]
         )
           continue;
-        const support = Os[i] * norm;
-        if (support < minSupport) continue;
-        out.push({ x, y, r, ri, sign, score: v * norm, support });
+        const sup = Os[i] * norm;
+        if (sup < minSupport) continue;
+        out.push({ x: (x + 0.5) * f - 0.5, y: (y + 0.5) * f - 0.5, r, ri, sign, score: v * norm, support: sup });
       }
     }
   }
