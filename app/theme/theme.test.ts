@@ -1,4 +1,6 @@
-import { Poppins_400Regular, Poppins_500Medium_Italic, Poppins_700Bold } from '@expo-google-fonts/poppins';
+import { Poppins_400Regular } from '@expo-google-fonts/poppins/400Regular';
+import { Poppins_500Medium_Italic } from '@expo-google-fonts/poppins/500Medium_Italic';
+import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { Dimensions } from 'react-native';
 import { moderateScale } from 'react-native-size-matters';
 

@@ -18,6 +18,7 @@ export function PlaceholderScreen({ title, actions }: { title: string; actions: 
       <Text font="medium" fontSize="f_20" style={styles.title}>
         {title}
       </Text>
+      <Text>Not built yet</Text>
       {actions.map((action) => (
         <CTA key={action.label} text={action.label} onPress={action.onPress} />
       ))}
