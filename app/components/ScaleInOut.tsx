@@ -24,7 +24,7 @@ const springEnergy = (displacement: number, speed: number) =>
   0.5 * STIFFNESS * displacement ** 2 + 0.5 * MASS * speed ** 2;
 const ENERGY_THRESHOLD = springEnergy(REST_DISPLACEMENT, REST_SPEED) / springEnergy(SWOLLEN - 1, 0);
 
-export const swellSpring = {
+const swellSpring = {
   stiffness: STIFFNESS,
   damping: 18,
   mass: MASS,
@@ -32,7 +32,7 @@ export const swellSpring = {
   energyThreshold: ENERGY_THRESHOLD,
 } as const;
 
-export const RETURN_DURATION_MS = 100;
+const RETURN_DURATION_MS = 100;
 
 export function ScaleInOut({ visible = true, delayIn = 0, delayOut = 0, style, children }: ScaleInOutProps) {
   const scale = useSharedValue(1);
