@@ -1,14 +1,12 @@
-import { Mixpanel } from 'mixpanel-react-native';
-
 import type { MixpanelClient } from './mixpanelClient';
 
-// The SDK's JavaScript mode, which keeps its queue in the browser's storage.
-export function createMixpanelClient(token: string): MixpanelClient {
-  const mixpanel = new Mixpanel(token, true, false);
+// The SDK's JavaScript mode sends from the page and fills the console with failed requests when
+// offline, so the web build keeps no Mixpanel client: every call does nothing.
+export function createMixpanelClient(_token: string): MixpanelClient {
   return {
-    init: (optedOut) => mixpanel.init(optedOut),
-    track: (eventName, properties) => mixpanel.track(eventName, properties),
-    identify: (distinctId) => mixpanel.identify(distinctId),
-    setProfileProperty: (name, value) => mixpanel.getPeople().set(name, value),
+    init: () => Promise.resolve(),
+    track: () => {},
+    identify: () => Promise.resolve(),
+    setProfileProperty: () => {},
   };
 }
