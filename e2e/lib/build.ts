@@ -1,0 +1,19 @@
+// Builds the web app into app/dist, the way the start command does (analytics tokens left out).
+import { spawnSync } from 'node:child_process';
+
+import { rootDir, webBuildDir } from './paths.ts';
+
+export function buildWebApp(): string {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) {
+    if (/^EXPO_PUBLIC_(MIXPANEL|ADJUST)_/.test(name)) delete env[name];
+  }
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const started = performance.now();
+  const result = spawnSync(npm, ['run', 'build:web', '-w', 'app'], { cwd: rootDir, env, encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`the web build failed (status ${result.status}):\n${result.stdout}\n${result.stderr}`);
+  }
+  console.log(`web app built in ${Math.round(performance.now() - started)} ms`);
+  return webBuildDir;
+}
