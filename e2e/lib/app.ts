@@ -6,8 +6,9 @@ import type { Locator, Page } from 'playwright-core';
 export const SCREEN_TIMEOUT = 20_000;
 export const COUNT_TIMEOUT = 60_000;
 
+/** The visible control with this accessibility label (screens under the top one stay in the page, hidden). */
 export function control(page: Page, label: string): Locator {
-  return page.getByLabel(label, { exact: true });
+  return page.getByLabel(label, { exact: true }).filter({ visible: true });
 }
 
 export function text(page: Page, value: string): Locator {
@@ -16,7 +17,7 @@ export function text(page: Page, value: string): Locator {
 
 /** The cells of the history grid, newest first; each is labelled "Count <n>". */
 export function historyCells(page: Page): Locator {
-  return page.getByLabel(/^Count \d+$/);
+  return page.getByLabel(/^Count \d+$/).filter({ visible: true });
 }
 
 export async function historyCounts(page: Page): Promise<number[]> {
@@ -89,5 +90,95 @@ export async function waitPersistedHistory(page: Page, length: number): Promise<
     },
     length,
     { timeout: SCREEN_TIMEOUT },
+  );
+}
+
+/** The visible element with exactly this text (screens below the top one stay in the page, hidden). */
+export function shown(page: Page, value: string): Locator {
+  return page.getByText(value, { exact: true }).filter({ visible: true });
+}
+
+/** Matches the address the app posts photos to. */
+export const COUNT_ROUTE = (url: URL): boolean => url.pathname.startsWith('/countapp');
+
+/**
+ * Holds the next count request until `whileHeld` has run (e.g. has seen the counting overlay and
+ * taken its picture), then lets it through. Nothing else about the request changes.
+ */
+export async function holdCountRequest(page: Page, whileHeld: () => Promise<void>): Promise<() => Promise<void>> {
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  await page.route(
+    COUNT_ROUTE,
+    async (route) => {
+      held();
+      await released;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  return async () => {
+    await arrived;
+    try {
+      await whileHeld();
+    } finally {
+      release();
+      await page.unroute(COUNT_ROUTE);
+    }
+  };
+}
+
+/** On Home: opens the capture screen and waits for the live preview to play. */
+export async function openCamera(page: Page): Promise<void> {
+  await control(page, 'Open camera').click();
+  await control(page, 'Take photo').waitFor();
+  await page.waitForFunction(() => {
+    const video = document.querySelector('video');
+    return video !== null && video.readyState >= 2 && video.videoWidth > 0;
+  });
+}
+
+/** On the capture screen: picks `file` through the photo library's file chooser. */
+export async function pickFromLibrary(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await control(page, 'Photo library').click();
+  await (await chooser).setFiles(file);
+}
+
+/** Waits for the result screen showing `count`, with its picture drawn. */
+export async function waitResult(page: Page, count: number): Promise<void> {
+  await shown(page, 'Are you satisfied with the result ?').waitFor({ timeout: COUNT_TIMEOUT });
+  await shown(page, String(count)).waitFor();
+  await page.waitForFunction(() =>
+    Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 100),
+  );
+}
+
+/** From Home, one count of a library photo, back to Home. */
+export async function countFromLibrary(page: Page, file: string, count: number): Promise<void> {
+  const before = await historyCells(page).count();
+  await control(page, 'Open camera').click();
+  await control(page, 'Photo library').waitFor();
+  await pickFromLibrary(page, file);
+  await waitResult(page, count);
+  await control(page, 'Close').click();
+  await shown(page, 'History').waitFor();
+  await waitCellCount(page, before + 1);
+}
+
+/** Waits until the grid shows `n` cells. */
+export async function waitCellCount(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      Array.from(document.querySelectorAll('[aria-label]')).filter(
+        (cell) => /^Count \d+$/.test(cell.getAttribute('aria-label') ?? '') && cell.checkVisibility(),
+      ).length === expected,
+    n,
   );
 }

@@ -20,7 +20,12 @@ export interface Session {
   browser: Browser;
   context: BrowserContext;
   page: Page;
+  /** 24 discs; the fake camera shows it. */
   photo: DiscPhoto;
+  /** 20 larger discs, for the photo library, so that its entries differ from the camera's. */
+  libraryPhoto: DiscPhoto;
+  /** The service this file started itself, if any. */
+  service?: CountService;
   /** Saves a full-page screenshot as artifacts/<file>/<NN>-<name>.png. */
   shot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -34,16 +39,22 @@ export function webBuild(): string {
   return webBuildDir;
 }
 
-export async function openSession(testFile: string): Promise<Session> {
+export interface SessionOptions {
+  /** Start a count service of its own (to stop and restart it) instead of the shared one. */
+  ownService?: boolean;
+}
+
+export async function openSession(testFile: string, options: SessionOptions = {}): Promise<Session> {
   const name = path.basename(testFile).replace(/\.test\.ts$/, '');
   let own: CountService | undefined;
-  let baseUrl = process.env.E2E_BASE_URL;
+  let baseUrl = options.ownService ? undefined : process.env.E2E_BASE_URL;
   if (!baseUrl) {
     own = await CountService.start({ staticDir: webBuild() });
     baseUrl = own.baseUrl;
   }
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `tallyfox-e2e-${name}-`));
   const photo = await makeDiscPhoto({ dir: workDir });
+  const libraryPhoto = await makeDiscPhoto({ dir: workDir, name: 'library', columns: 5, rows: 4, radius: 56 });
   const browser = await launchBrowser({ fakeCameraFile: photo.y4m });
   const context = await newAppContext(browser, baseUrl);
   context.setDefaultTimeout(SCREEN_TIMEOUT);
@@ -63,6 +74,8 @@ export async function openSession(testFile: string): Promise<Session> {
     context,
     page,
     photo,
+    libraryPhoto,
+    service: own,
     async shot(label: string) {
       shots += 1;
       const file = path.join(shotDir, `${String(shots).padStart(2, '0')}-${label}.png`);
