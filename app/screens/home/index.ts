@@ -1,1 +1,1 @@
-export { HomePlaceholder as Home } from '../../navigation/placeholders/screens';
+export { Home } from './Home';

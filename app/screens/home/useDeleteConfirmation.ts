@@ -1,0 +1,33 @@
+// The action sheet that asks before a history entry is deleted.
+import { useActionSheet } from '@expo/react-native-action-sheet';
+import { useCallback } from 'react';
+import { useStore } from 'react-redux';
+
+import type { HistoryEntry } from '../../state/countHistory';
+import { useAppDispatch } from '../../state/hooks';
+import type { RootState } from '../../state/rootReducer';
+import { countHistory } from '../../state/selectors';
+import { removeEntry } from './removeEntry';
+
+const DELETE_INDEX = 0;
+const CANCEL_INDEX = 1;
+
+export function useDeleteConfirmation(): (entry: HistoryEntry) => void {
+  const { showActionSheetWithOptions } = useActionSheet();
+  const dispatch = useAppDispatch();
+  const store = useStore<RootState>();
+  return useCallback(
+    (entry: HistoryEntry) => {
+      showActionSheetWithOptions(
+        { options: ['Delete', 'Cancel'], destructiveButtonIndex: DELETE_INDEX, cancelButtonIndex: CANCEL_INDEX },
+        (index) => {
+          // Cancel and a dismissed sheet (no index) keep the entry.
+          if (index !== DELETE_INDEX) return;
+          // The history as it is now: the sheet may have stayed open while it changed.
+          void removeEntry(dispatch, entry, countHistory(store.getState()).history);
+        },
+      );
+    },
+    [dispatch, showActionSheetWithOptions, store],
+  );
+}
