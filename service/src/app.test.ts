@@ -2,7 +2,7 @@
 
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
 import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
@@ -25,7 +25,7 @@ after(async () => {
   await pool.destroy();
 });
 
-function post(body: unknown, contentType = 'application/json'): ReturnType<FastifyInstance['inject']> {
+function post(body: unknown, contentType = 'application/json'): Promise<LightMyRequestResponse> {
   return app.inject({
     method: 'POST',
     url: '/countapp/',
@@ -162,7 +162,7 @@ describe('POST /countapp/ refuses bad input with a JSON error', () => {
     it(`${c.status} for ${c.name}`, async () => {
       const res = await post(await c.body(), c.contentType);
       assert.equal(res.statusCode, c.status, res.body);
-      assert.match(res.headers['content-type'] ?? '', /^application\/json/);
+      assert.match(String(res.headers['content-type']), /^application\/json/);
       const body = res.json();
       assert.equal(typeof body.error, 'string');
       assert.match(body.error, c.error);
@@ -188,7 +188,7 @@ describe('service endpoints', () => {
     await post({ image: 'QUJD$' });
     const res = await app.inject('/metrics');
     assert.equal(res.statusCode, 200);
-    assert.match(res.headers['content-type'] ?? '', /^text\/plain/);
+    assert.match(String(res.headers['content-type']), /^text\/plain/);
     assert.match(res.body, /tallyfox_http_requests_total\{route="\/countapp\/",method="POST",status="400"\} \d+/);
     assert.match(res.body, /tallyfox_http_requests_total\{route="\/countapp\/",method="POST",status="200"\} \d+/);
     assert.match(res.body, /tallyfox_count_duration_seconds_bucket\{le="\+Inf"\} [1-9]\d*/);
@@ -209,7 +209,7 @@ describe('service endpoints', () => {
     ] as const) {
       const res = await app.inject(url);
       assert.equal(res.statusCode, 200);
-      assert.match(res.headers['content-type'] ?? '', /^text\/html/);
+      assert.match(String(res.headers['content-type']), /^text\/html/);
       assert.match(res.body, text);
     }
   });

@@ -52,9 +52,16 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
   }
 
+  // Answers finished during a shutdown close their connection, so that keep-alive clients do not
+  // hold the server open until their idle timeout.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
     reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
   });
 
   // One line per request, without the body: the photo never reaches the logs.

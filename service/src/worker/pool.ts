@@ -25,10 +25,6 @@ function isAbort(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortError';
 }
 
-function isQueueFull(err: unknown): boolean {
-  return err instanceof Error && /queue is at limit|no task queue available/i.test(err.message);
-}
-
 export class CountPool extends EventEmitter<{ error: [Error] }> {
   private readonly piscina: Piscina<CountTask, CountOutcome>;
   private readonly warm = new Set<number>();
@@ -45,7 +41,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       filename: workerFile.href,
       minThreads: settings.workers,
       maxThreads: settings.workers,
-      maxQueue: settings.queueSize,
+      // The queue bound is kept here rather than by piscina, whose limit ignores tasks that
+      // carry an abort signal (all of ours do, for the time limit).
       concurrentTasksPerWorker: 1,
       idleTimeout: Number.MAX_SAFE_INTEGER,
     });
@@ -96,6 +93,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   }
 
   async count(task: CountTask): Promise<PoolOutcome> {
+    if (this.running >= this.settings.workers + this.settings.queueSize) return { ok: false, failure: 'busy' };
     const transferList = wholeBuffer(task.photo) ? [task.photo.buffer as ArrayBuffer] : undefined;
     this.running++;
     try {
@@ -105,7 +103,6 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       });
     } catch (err) {
       if (isAbort(err)) return { ok: false, failure: 'timeout' };
-      if (isQueueFull(err)) return { ok: false, failure: 'busy' };
       throw err;
     } finally {
       this.running--;

@@ -1,0 +1,102 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import sharp from 'sharp';
+import { discJpeg, pngBomb, truncated } from '../testing/photos.js';
+import { annotate, annotatedSize, overlaySvg, readingOrder } from './annotate.js';
+import { decodePhoto, ImageError, probePhoto } from './decode.js';
+
+describe('decodePhoto', () => {
+  it('gives three 8-bit channels for grey, transparent and 16-bit pictures', async () => {
+    const inputs = [
+      await sharp({ create: { width: 5, height: 4, channels: 3, background: '#808080' } }).toColourspace('b-w').png().toBuffer(),
+      await sharp({ create: { width: 5, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(),
+      await sharp({ create: { width: 5, height: 4, channels: 3, background: '#204080' } }).toColourspace('rgb16').png().toBuffer(),
+    ];
+    for (const input of inputs) {
+      const image = await decodePhoto(input, 1000);
+      assert.deepEqual([image.width, image.height, image.channels, image.data.length], [5, 4, 3, 60]);
+    }
+    // Transparent pixels become white rather than black.
+    assert.equal((await decodePhoto(inputs[1]!, 1000)).data[0], 255);
+  });
+
+  it('turns the picture upright by its EXIF orientation', async () => {
+    for (const [orientation, size] of [
+      [1, [30, 20]],
+      [3, [30, 20]],
+      [6, [20, 30]],
+      [8, [20, 30]],
+    ] as const) {
+      const photo = await discJpeg({ width: 30, height: 20, discs: [] }, orientation);
+      const image = await decodePhoto(photo, 10_000);
+      assert.deepEqual([image.width, image.height], size, `orientation ${orientation}`);
+      assert.deepEqual(await probePhoto(photo, 10_000), { format: 'jpeg', width: size[0], height: size[1] });
+    }
+  });
+
+  it('refuses truncated files, non-images and oversized headers with the failure class', async () => {
+    const photo = await discJpeg({ width: 120, height: 100, discs: [{ x: 60, y: 50, r: 30 }] });
+    const large = await discJpeg({ width: 200, height: 150, discs: [] });
+    const cases: [Buffer, string][] = [
+      [truncated(photo), 'undecodable_image'],
+      [Buffer.from('GIF89a but not really'), 'undecodable_image'],
+      [await pngBomb(), 'too_many_pixels'],
+      [large, 'too_many_pixels'], // 30 000 pixels against a limit of 20 000
+    ];
+    for (const [bytes, failure] of cases) {
+      await assert.rejects(decodePhoto(bytes, 20_000), (err: unknown) => err instanceof ImageError && err.failure === failure);
+    }
+  });
+});
+
+describe('annotate', () => {
+  it('scales down to the long side, never up', () => {
+    assert.deepEqual(annotatedSize(4000, 3000, 2048), { width: 2048, height: 1536, scale: 0.512 });
+    assert.deepEqual(annotatedSize(3000, 4000, 2048), { width: 1536, height: 2048, scale: 0.512 });
+    assert.deepEqual(annotatedSize(800, 600, 2048), { width: 800, height: 600, scale: 1 });
+  });
+
+  it('numbers objects in reading order', () => {
+    const objects = [
+      { x: 300, y: 12, radius: 10 },
+      { x: 100, y: 210, radius: 10 },
+      { x: 10, y: 8, radius: 10 },
+      { x: 200, y: 14, radius: 10 },
+    ];
+    assert.deepEqual(
+      readingOrder(objects).map((o) => o.x),
+      [10, 200, 300, 100],
+    );
+  });
+
+  it('draws a circle on every object and numbers only where they fit', () => {
+    const big = overlaySvg([{ x: 100, y: 100, radius: 60 }], 1000, 800, 1);
+    assert.equal(big.match(/<circle/g)?.length, 2); // outline and colour
+    assert.match(big, /<use href="#d1"/);
+    const tiny = overlaySvg(
+      Array.from({ length: 30 }, (_, i) => ({ x: 20 + i * 10, y: 50, radius: 3 })),
+      2000,
+      1500,
+      1,
+    );
+    assert.equal(tiny.match(/<circle/g)?.length, 60);
+    // Only the badge with the total is numbered.
+    assert.equal(tiny.match(/<g transform/g)?.length, 1);
+  });
+
+  it('encodes a JPEG of the scaled size with the marks on it', async () => {
+    const width = 3000;
+    const height = 1500;
+    const data = new Uint8Array(width * height * 3).fill(128);
+    const picture = await annotate({ data, width, height, channels: 3 }, [{ x: 1500, y: 750, radius: 200 }], {
+      maxSide: 1000,
+      jpegQuality: 80,
+    });
+    assert.deepEqual([picture.width, picture.height], [1000, 500]);
+    const { data: px, info } = await sharp(picture.jpeg).raw().toBuffer({ resolveWithObject: true });
+    assert.deepEqual([info.width, info.height], [1000, 500]);
+    // On the circle's rim (radius 200 × 1/3 ≈ 67 px right of the centre) the grey is replaced by the mark.
+    const i = (250 * 1000 + 500 + 67) * 3;
+    assert.notDeepEqual([px[i], px[i + 1], px[i + 2]], [128, 128, 128]);
+  });
+});

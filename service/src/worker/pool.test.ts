@@ -1,0 +1,95 @@
+// Backpressure, time limits, failing counts and graceful shutdown, with a stand-in worker whose
+// counts take a chosen time (the real engine is too fast on small pictures to fill a queue).
+
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { buildApp } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { discJpeg } from '../testing/photos.js';
+import { CountPool } from './pool.js';
+
+const sleepyWorker = new URL('../testing/sleepyWorker.mjs', import.meta.url);
+
+async function setup(overrides: Partial<Config>) {
+  const config: Config = { ...loadConfig({}), workers: 1, queueSize: 0, countTimeoutMs: 5000, ...overrides };
+  const pool = new CountPool(config, sleepyWorker);
+  const app = await buildApp(config, pool, { logger: false });
+  await pool.whenWarm();
+  return { config, pool, app };
+}
+
+const photo = (await discJpeg({ width: 64, height: 48, discs: [] })).toString('base64');
+
+function count(app: Awaited<ReturnType<typeof setup>>['app'], objectType: string) {
+  return app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo, object_type: objectType } });
+}
+
+describe('worker pool under load and failure', () => {
+  it('answers 503 with Retry-After when the queue is full, and counts again once it drains', async () => {
+    const { app, pool } = await setup({ workers: 1, queueSize: 1, retryAfterSeconds: 7 });
+    try {
+      const running = count(app, 'sleep:400');
+      const queued = count(app, 'sleep:10');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const refused = await count(app, 'sleep:10');
+      assert.equal(refused.statusCode, 503);
+      assert.equal(refused.headers['retry-after'], '7');
+      assert.match(refused.json().error, /busy/);
+      assert.equal((await running).statusCode, 200);
+      assert.equal((await queued).statusCode, 200);
+      assert.equal((await count(app, 'sleep:0')).statusCode, 200);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('answers 503 when a count exceeds its time limit, replaces the worker, and does not stall others', async () => {
+    const { app, pool } = await setup({ workers: 2, queueSize: 4, countTimeoutMs: 300 });
+    try {
+      const [slow, fast] = await Promise.all([count(app, 'sleep:5000'), count(app, 'sleep:10')]);
+      assert.equal(fast.statusCode, 200);
+      assert.equal(slow.statusCode, 503);
+      assert.match(slow.json().error, /too long/);
+      assert.ok(slow.headers['retry-after']);
+      // The thread cut short is replaced by a new one that warms up by itself.
+      for (let i = 0; i < 100 && pool.warmWorkers < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(pool.warmWorkers, 2);
+      assert.equal((await count(app, 'sleep:0')).statusCode, 200);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('answers 500 without internals when a count fails, and keeps counting', async () => {
+    const { app, pool } = await setup({ workers: 1, queueSize: 2 });
+    try {
+      const res = await count(app, 'explode');
+      assert.equal(res.statusCode, 500);
+      assert.deepEqual(Object.keys(res.json()), ['error']);
+      assert.doesNotMatch(res.json().error, /internal detail/);
+      assert.equal((await count(app, 'sleep:0')).statusCode, 200);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('finishes counts in flight on shutdown', async () => {
+    const { app, pool } = await setup({ workers: 1, queueSize: 1 });
+    app.addHook('onClose', async () => pool.close());
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const inFlight = fetch(`${address}/countapp/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ image: photo, object_type: 'sleep:400' }),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = app.close();
+    const res = await inFlight;
+    assert.equal(res.status, 200);
+    assert.equal(((await res.json()) as { objects_count: number }).objects_count, 1);
+    await closed;
+  });
+});
