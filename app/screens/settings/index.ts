@@ -1,1 +1,1 @@
-export { SettingsPlaceholder as Settings } from '../../navigation/placeholders/screens';
+export { Settings } from './Settings';
