@@ -1,6 +1,6 @@
 import type { DetectedObject, ExemplarBox, RgbImage } from './index.js';
 import { resizeGray, rgbToGrayResized, type Gray } from './raster.js';
-import { findEdges, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
+import { findEdges, rimCoverage, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
 
 export interface Params {
   /** Long side of the image on which the object scale is chosen. */
@@ -25,11 +25,28 @@ export interface Params {
   relScore: number;
   /** Share of the exemplars' median score a detection needs. */
   exemplarRelScore: number;
+  /** Cap on an edge pixel's vote weight, in median edge strengths. */
+  magClip: number;
+  cellRadius: number;
+  rays: number;
+  rimLo: number;
+  rimHi: number;
+  /** Rim strength a ray needs, in edge thresholds. */
+  rimMag: number;
+  /** Share of rays that must see a rim. */
+  minCoverage: number;
+  /** Window of the local contrast normalisation, in object radii (0: off). */
+  normRadii: number;
+  normFloor: number;
+  /** Rim support a final detection needs (candidates need only `minSupport`). */
+  finalSupport: number;
+  /** Rim support a peak needs to take part in the scale vote. */
+  coarseSupport: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
   coarseLongSide: 480,
-  targetRadius: 12,
+  targetRadius: 16,
   maxWorkLongSide: 1600,
   minWorkLongSide: 320,
   maxUpscale: 2,
@@ -41,8 +58,19 @@ export const DEFAULT_PARAMS: Params = {
   band: 1.35,
   nmsFactor: 1.2,
   refRank: 0.1,
-  relScore: 0.4,
+  relScore: 0.5,
   exemplarRelScore: 0.45,
+  magClip: 1,
+  cellRadius: 6,
+  rays: 16,
+  rimLo: 0.6,
+  rimHi: 1.4,
+  rimMag: 1,
+  minCoverage: 0,
+  normRadii: 0,
+  normFloor: 0.5,
+  finalSupport: 0,
+  coarseSupport: 1.0,
 };
 
 function envParams(): Params {
@@ -73,7 +101,7 @@ function chooseScale(base: Gray, P: Params): { sign: number; radius: number; sca
   const radii = geometric(P.minRadius, Math.max(P.minRadius, Math.min(gray.width, gray.height) / 4), P.radiusStep);
   const votes: number[][] = [[], []];
   radii.forEach((r, ri) => {
-    const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.minSupport);
+    const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.coarseSupport, P.cellRadius, P.magClip);
     for (let si = 0; si < 2; si++) {
       const sign = si === 0 ? 1 : -1;
       const kept = suppressPeaks(peaks.filter((p) => p.sign === sign), 1.5);
@@ -92,7 +120,7 @@ function chooseScale(base: Gray, P: Params): { sign: number; radius: number; sca
   return { sign: best.si === 0 ? 1 : -1, radius: radii[best.ri], scale };
 }
 
-export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): DetectedObject[] {
+export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): Promise<DetectedObject[]> {
   void objectType;
   const P = envParams();
   const longSide = Math.max(image.width, image.height);
@@ -125,13 +153,13 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
   scale = Math.max(scale, Math.min(1, P.minWorkLongSide / longSide));
   const gray = resizeGray(base, scale / baseScale);
   scale = gray.width / base.width * baseScale;
-  const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
+  const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep, P.normRadii * rIn * scale, P.normFloor);
   if (edges.idx.length === 0) return [];
   const band = geometric(Math.max(1.5, rLoIn * scale), Math.max(1.5, rHiIn * scale), P.radiusStep);
   const bySign = new Map<number, SymPeak[]>();
   for (const sign of signs) {
     const peaks: SymPeak[] = [];
-    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport)));
+    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport, P.cellRadius, P.magClip)));
     bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
   }
   let chosen: SymPeak[] = bySign.get(signs[0]) ?? [];
@@ -159,7 +187,12 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
   }
   if (process.env.ENGINE_DEBUG) console.error('detect', { rIn, scale, signs, threshold, n: chosen.length });
   const inv = 1 / scale;
+  if (process.env.ENGINE_DUMP) {
+    const { appendFileSync } = await import('node:fs');
+    appendFileSync(process.env.ENGINE_DUMP, JSON.stringify({ threshold, c: chosen.map((p) => [(p.x + 0.5) * inv - 0.5, (p.y + 0.5) * inv - 0.5, p.r * inv, p.score, p.support, rimCoverage(edges, p.x, p.y, p.r, p.sign, P.rays, P.rimLo, P.rimHi, 0.4 * edges.thr)]) }) + '\n');
+  }
   return chosen
-    .filter((p) => p.score >= threshold)
+    .filter((p) => p.score >= threshold && p.support >= P.finalSupport)
+    .filter((p) => P.minCoverage <= 0 || rimCoverage(edges, p.x, p.y, p.r, p.sign, P.rays, P.rimLo, P.rimHi, P.rimMag * edges.thr) >= P.minCoverage)
     .map((p) => ({ x: (p.x + 0.5) * inv - 0.5, y: (p.y + 0.5) * inv - 0.5, radius: p.r * inv }));
 }

@@ -11,6 +11,11 @@ export interface Edges {
   mag: Float32Array;
   /** Median magnitude among edge pixels, for scale-free scores. */
   refMag: number;
+  /** Magnitude threshold that made a pixel an edge pixel. */
+  thr: number;
+  /** Full gradient maps, for checking candidates. */
+  gx: Float32Array;
+  gy: Float32Array;
   width: number;
   height: number;
 }
@@ -30,7 +35,7 @@ export interface SymPeak {
   support: number;
 }
 
-export function findEdges(gray: Gray, smooth: number, keepFraction: number): Edges {
+export function findEdges(gray: Gray, smooth: number, keepFraction: number, normSigma = 0, normFloor = 0.5): Edges {
   const g = gaussianBlur(gray, smooth);
   const { width: w, height: h } = g;
   const d = g.data;
@@ -45,6 +50,18 @@ export function findEdges(gray: Gray, smooth: number, keepFraction: number): Edg
       gxs[i] = gx;
       gys[i] = gy;
       mags[i] = Math.hypot(gx, gy);
+    }
+  }
+  if (normSigma > 0) {
+    // Local contrast normalisation: dim objects in shade vote as much as sunlit ones.
+    const local = gaussianBlur({ data: mags, width: w, height: h }, normSigma).data;
+    const floor = Math.max(4, normFloor * percentile(local, 0.5));
+    const ref = percentile(local, 0.5);
+    for (let i = 0; i < mags.length; i++) {
+      const f = ref / Math.max(floor, local[i]);
+      mags[i] *= f;
+      gxs[i] *= f;
+      gys[i] *= f;
     }
   }
   // Keep the strongest share of pixels, but never below a small absolute floor (flat images).
@@ -66,7 +83,7 @@ export function findEdges(gray: Gray, smooth: number, keepFraction: number): Edg
     k++;
   }
   const refMag = n > 0 ? percentile(mag, 0.5) : 1;
-  return { idx, ux, uy, mag, refMag, width: w, height: h };
+  return { idx, ux, uy, mag, refMag, thr, gx: gxs, gy: gys, width: w, height: h };
 }
 
 /**
@@ -80,6 +97,7 @@ export function symmetryPeaks(
   signs: readonly number[],
   minSupport: number,
   cellRadius = 6,
+  magClip = 3,
 ): SymPeak[] {
   const { idx, ux, uy, mag, width: W, refMag } = edges;
   // Large radii vote into a coarser grid: the result is the same up to a cell, for far less work.
@@ -105,7 +123,7 @@ export function symmetryPeaks(
       if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
       const j = yi * w + xi;
       O[j] += 1;
-      M[j] += Math.min(mag[k] / refMag, 3);
+      M[j] += Math.min(mag[k] / refMag, magClip);
     }
     const Ms = gaussianBlur({ data: M, width: w, height: h }, sigma, true, scratch).data;
     const Os = gaussianBlur({ data: O, width: w, height: h }, sigma, true, scratch).data;
@@ -167,4 +185,33 @@ export function suppressPeaks(peaks: SymPeak[], factor: number): SymPeak[] {
     else grid.set(k, [p]);
   }
   return kept;
+}
+
+/**
+ * Share of directions around a candidate in which a rim is seen: along each ray, somewhere between
+ * `lo` and `hi` radii out, the gradient must point inward (bright object) or outward (dark) with at
+ * least `minMag` strength. A round object is closed all round; the ribs and sides of bars, lines
+ * and texture are not.
+ */
+export function rimCoverage(edges: Edges, cx: number, cy: number, r: number, sign: number, rays: number, lo: number, hi: number, minMag: number): number {
+  const { gx, gy, width: w, height: h } = edges;
+  let hit = 0;
+  const step = Math.max(0.5, r * 0.08);
+  for (let a = 0; a < rays; a++) {
+    const t = (2 * Math.PI * a) / rays;
+    const c = Math.cos(t);
+    const s = Math.sin(t);
+    for (let d = lo * r; d <= hi * r; d += step) {
+      const x = Math.round(cx + c * d);
+      const y = Math.round(cy + s * d);
+      if (x < 0 || y < 0 || x >= w || y >= h) break;
+      const i = y * w + x;
+      const q = -sign * (gx[i] * c + gy[i] * s);
+      if (q >= minMag) {
+        hit++;
+        break;
+      }
+    }
+  }
+  return hit / rays;
 }
