@@ -42,6 +42,8 @@ export interface Params {
   finalSupport: number;
   /** Rim support a peak needs to take part in the scale vote. */
   coarseSupport: number;
+  /** Largest radius searched, as a share of the short side. */
+  maxRadiusShare: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -70,7 +72,8 @@ export const DEFAULT_PARAMS: Params = {
   normRadii: 0,
   normFloor: 0.5,
   finalSupport: 0,
-  coarseSupport: 1.0,
+  coarseSupport: 1.2,
+  maxRadiusShare: 0.5,
 };
 
 function envParams(): Params {
@@ -98,7 +101,7 @@ function chooseScale(base: Gray, P: Params): { sign: number; radius: number; sca
   const gray = resizeGray(base, scale);
   const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
   if (edges.idx.length === 0) return null;
-  const radii = geometric(P.minRadius, Math.max(P.minRadius, Math.min(gray.width, gray.height) / 4), P.radiusStep);
+  const radii = geometric(P.minRadius, Math.max(P.minRadius, Math.min(gray.width, gray.height) * P.maxRadiusShare), P.radiusStep);
   const votes: number[][] = [[], []];
   radii.forEach((r, ri) => {
     const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.coarseSupport, P.cellRadius, P.magClip);
