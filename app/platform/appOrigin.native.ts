@@ -1,0 +1,3 @@
+export function appOrigin(): string | undefined {
+  return undefined;
+}
