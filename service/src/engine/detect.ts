@@ -44,6 +44,8 @@ export interface Params {
   coarseSupport: number;
   /** Largest radius searched, as a share of the short side. */
   maxRadiusShare: number;
+  /** Object radius over the half-size of an exemplar box. */
+  boxToRadius: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -61,7 +63,7 @@ export const DEFAULT_PARAMS: Params = {
   nmsFactor: 1.2,
   refRank: 0.1,
   relScore: 0.5,
-  exemplarRelScore: 0.45,
+  exemplarRelScore: 0,
   magClip: 1,
   cellRadius: 6,
   rays: 16,
@@ -74,6 +76,7 @@ export const DEFAULT_PARAMS: Params = {
   finalSupport: 0,
   coarseSupport: 1.2,
   maxRadiusShare: 0.5,
+  boxToRadius: 0.85,
 };
 
 function envParams(): Params {
@@ -135,12 +138,13 @@ export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectTy
   let rLoIn: number;
   let rHiIn: number;
   let signs: number[];
-  const exIn = exemplars.map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2, r: (b.width + b.height) / 4 }));
+  // A box drawn around an object is a little larger than the object's rim.
+  const exIn = exemplars.map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2, r: ((b.width + b.height) / 4) * P.boxToRadius }));
   if (exIn.length > 0) {
     const rs = exIn.map((e) => e.r).sort((a, b) => a - b);
     rIn = rs[Math.floor(rs.length / 2)];
-    rLoIn = Math.min(rs[0], rIn / P.band) / 1.05;
-    rHiIn = Math.max(rs[rs.length - 1], rIn * P.band) * 1.05;
+    rLoIn = Math.min(rs[0], rIn / P.band);
+    rHiIn = Math.max(rs[rs.length - 1], rIn * P.band);
     signs = [1, -1];
   } else {
     const c = chooseScale(base, P);
