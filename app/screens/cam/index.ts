@@ -1,1 +1,2 @@
-export { CamPlaceholder as Cam } from '../../navigation/placeholders/screens';
+export { Cam } from './Cam';
+export { GrowingModal } from './GrowingModal';

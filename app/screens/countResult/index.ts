@@ -1,1 +1,1 @@
-export { CountResultPlaceholder as CountResult } from '../../navigation/placeholders/screens';
+export { CountResult } from './CountResult';

@@ -1,0 +1,56 @@
+// The capture screen's bottom bar: photo library, shutter, and the object type the count is for.
+import FontAwesome6 from '@expo/vector-icons/FontAwesome6';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
+
+import { Text } from '../../components';
+import { general } from '../../state/selectors';
+import { useAppSelector } from '../../state/hooks';
+import { colors, fontSize, scaled } from '../../theme';
+
+export interface BottomProps {
+  onPickPhoto: () => void;
+  onTakePhoto: () => void;
+  setChooserVisible: (visible: boolean) => void;
+}
+
+const dimWhilePressed = ({ pressed }: PressableStateCallbackType) => ({ opacity: pressed ? 0.8 : 1 });
+
+export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible }: BottomProps) {
+  const { selectedObject } = useAppSelector(general);
+  return (
+    <View style={styles.bar}>
+      <View style={styles.column}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Photo library" onPress={onPickPhoto} style={dimWhilePressed}>
+          <FontAwesome6 name="photo-film" size={scaled(40, 0.7)} color={colors.white} />
+        </Pressable>
+      </View>
+      <View style={styles.column}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Take photo" onPress={onTakePhoto} style={dimWhilePressed}>
+          <Ionicons name="radio-button-on" size={scaled(110, 0.7)} color={colors.secondary} />
+        </Pressable>
+      </View>
+      <View style={styles.column}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Object type"
+          onPress={() => setChooserVisible(true)}
+          style={(state) => [styles.objectType, dimWhilePressed(state)]}
+        >
+          <MaterialCommunityIcons name="shape-outline" size={fontSize.f_24} color={colors.white} />
+          <Text font="medium" fontSize="f_12" numberOfLines={1} style={styles.objectTypeName}>
+            {selectedObject}
+          </Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { height: scaled(140), flexDirection: 'row' },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  objectType: { alignItems: 'center', paddingHorizontal: scaled(6), paddingVertical: scaled(4), maxWidth: '100%' },
+  objectTypeName: { marginTop: scaled(2), textAlign: 'center' },
+});
