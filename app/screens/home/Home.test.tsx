@@ -1,5 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { Provider } from 'react-redux';
 
 import { insertHistory, type HistoryEntry } from '../../state/countHistory';
@@ -96,8 +97,8 @@ describe('Home', () => {
   it('shows an entry without a stored picture as an empty cell with both badges', () => {
     renderHome([entry('a', 5, 'x'), entry('b', 6)]);
     const [missing, stored] = screen.getAllByLabelText(/^Count /);
-    expect(missing.findAll((node) => node.type === 'Image')).toHaveLength(0);
-    expect(stored.findAll((node) => node.type === 'Image')[0].props.source).toEqual({ uri: 'file:///docs/b-counted.jpg' });
+    expect(missing.findAllByType(Image)).toHaveLength(0);
+    expect(stored.findByType(Image).props.source).toEqual({ uri: 'file:///docs/b-counted.jpg' });
     expect(screen.getByText('5')).toBeTruthy();
     expect(screen.getAllByLabelText('Delete')).toHaveLength(2);
   });

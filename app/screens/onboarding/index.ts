@@ -1,1 +1,1 @@
-export { OnboardingPlaceholder as Onboarding } from '../../navigation/placeholders/screens';
+export { Onboarding } from './Onboarding';
