@@ -114,12 +114,17 @@ export async function holdCountRequest(page: Page, whileHeld: () => Promise<void
   const arrived = new Promise<void>((resolve) => {
     held = resolve;
   });
+  let passed: () => void = () => undefined;
+  const through = new Promise<void>((resolve) => {
+    passed = resolve;
+  });
+  // Once only: the route is gone after this request.
   await page.route(
     COUNT_ROUTE,
     async (route) => {
       held();
       await released;
-      await route.continue();
+      await route.continue().finally(passed);
     },
     { times: 1 },
   );
@@ -129,7 +134,7 @@ export async function holdCountRequest(page: Page, whileHeld: () => Promise<void
       await whileHeld();
     } finally {
       release();
-      await page.unroute(COUNT_ROUTE);
+      await through;
     }
   };
 }

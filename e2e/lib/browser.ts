@@ -47,5 +47,8 @@ export async function newAppContext(browser: Browser, baseUrl: string): Promise<
     hasTouch: false,
   });
   await context.grantPermissions(['camera'], { origin: baseUrl });
+  // tsx keeps function names by wrapping inner functions in __name(...); functions sent into the
+  // page for evaluation carry those calls, so the page gets a do-nothing __name.
+  await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
   return context;
 }

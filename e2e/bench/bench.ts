@@ -1,0 +1,296 @@
+// The app's benchmark, in the same headless Chromium as the browser tests: the web bundle's size,
+// the time to the first screen on a cold load, the time to restore and to store the persisted state
+// with 10, 1 000 and 10 000 history entries, and the frame rate while the 10 000-entry grid scrolls.
+// Prints the figures and writes artifacts/bench/report.json. Figures only: nothing here fails on a
+// slow result.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { control, shown, text } from '../lib/app.ts';
+import { launchBrowser, newAppContext } from '../lib/browser.ts';
+import { buildWebApp } from '../lib/build.ts';
+import { artifactsDir } from '../lib/paths.ts';
+import { makeDiscPhoto } from '../lib/photo.ts';
+import { CountService } from '../lib/service.ts';
+import { installInstruments, scrollGrid, type FrameStats, type PageMarks, type StorageCall } from './measure.ts';
+
+const STORAGE_KEY = 'persist:root';
+const COLD_LOADS = Number(process.env.BENCH_COLD_LOADS ?? 7);
+const RESTORE_RUNS = Number(process.env.BENCH_RESTORE_RUNS ?? 3);
+const HISTORY_SIZES = [10, 1_000, 10_000];
+/** Distinct picture files the seeded entries share (a real history has one per entry). */
+const PICTURES = 48;
+const WAIT = 60_000;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (v: number, digits = 1) => Math.round(v * 10 ** digits) / 10 ** digits;
+
+interface FileSize {
+  file: string;
+  raw: number;
+  gzip: number;
+}
+
+function bundleSizes(dir: string): { total: FileSize; js: FileSize; files: FileSize[] } {
+  const files: FileSize[] = [];
+  const walk = (d: string) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const full = path.join(d, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else {
+        const data = fs.readFileSync(full);
+        files.push({ file: path.relative(dir, full), raw: data.length, gzip: zlib.gzipSync(data, { level: 9 }).length });
+      }
+    }
+  };
+  walk(dir);
+  const sum = (list: FileSize[], file: string): FileSize => ({
+    file,
+    raw: list.reduce((a, f) => a + f.raw, 0),
+    gzip: list.reduce((a, f) => a + f.gzip, 0),
+  });
+  const js = files.filter((f) => f.file.endsWith('.js'));
+  return { total: sum(files, '(all files)'), js: sum(js, '(JavaScript)'), files: files.sort((a, b) => b.raw - a.raw) };
+}
+
+async function marks(page: Page): Promise<PageMarks> {
+  return page.evaluate(() => window.__benchMarks);
+}
+
+async function freshPage(browser: Browser, baseUrl: string): Promise<Page> {
+  const appContext = await newAppContext(browser, baseUrl);
+  appContext.setDefaultTimeout(WAIT);
+  await appContext.addInitScript(installInstruments, STORAGE_KEY);
+  return appContext.newPage();
+}
+
+/** Cold loads: a fresh profile (empty cache and storage) each time; onboarding is the first screen. */
+async function coldLoads(browser: Browser, baseUrl: string) {
+  const drawn: number[] = [];
+  const fcp: number[] = [];
+  for (let i = 0; i < COLD_LOADS; i++) {
+    const page = await freshPage(browser, baseUrl);
+    await page.goto('/');
+    await page.waitForFunction(() => window.__benchMarks.screenDrawn !== undefined, undefined, { timeout: WAIT });
+    const m = await marks(page);
+    drawn.push(m.screenDrawn ?? NaN);
+    fcp.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN));
+    await page.context().close();
+  }
+  return { runs: drawn.map((v) => round(v)), medianMs: round(median(drawn)), firstContentfulPaintMedianMs: round(median(fcp)) };
+}
+
+type StoredRecord = Record<string, string>;
+
+/** The record exactly as this build writes it, taken after a real Continue on onboarding. */
+async function recordTemplate(browser: Browser, baseUrl: string): Promise<StoredRecord> {
+  const page = await freshPage(browser, baseUrl);
+  await page.goto('/');
+  await text(page, 'Continue').click();
+  await shown(page, 'History').waitFor();
+  await page.waitForFunction(
+    (key) => (window.localStorage.getItem(key) ?? '').includes('onboardingStatus\\":true'),
+    STORAGE_KEY,
+  );
+  const raw = await page.evaluate((key) => window.localStorage.getItem(key), STORAGE_KEY);
+  await page.context().close();
+  if (!raw) throw new Error('the app stored no state after onboarding');
+  return JSON.parse(raw) as StoredRecord;
+}
+
+function seededRecord(template: StoredRecord, entries: number, pictures: string[]): string {
+  const section = JSON.parse(template.countHistory) as Record<string, unknown>;
+  const now = Date.now();
+  const history = Array.from({ length: entries }, (_, i) => ({
+    id: randomUUID(),
+    date: now - i * 60_000,
+    isDemo: false,
+    original_image: `${randomUUID()}.jpg`,
+    counted_image: pictures[i % pictures.length],
+    count: 1 + ((i * 37) % 400),
+  }));
+  return JSON.stringify({ ...template, countHistory: JSON.stringify({ ...section, history }) });
+}
+
+/** Writes the seeded record and the shared pictures into a fresh profile before the app loads. */
+async function seed(page: Page, record: string, pictures: string[], jpeg: Buffer): Promise<void> {
+  await page.goto('/readyz');
+  await page.evaluate(
+    async ({ key, value, names, base64 }) => {
+      window.localStorage.setItem(key, value);
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      for (const name of names) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      }
+    },
+    { key: STORAGE_KEY, value: record, names: pictures, base64: jpeg.toString('base64') },
+  );
+}
+
+interface HistoryRun {
+  restoreMs: number;
+  readMs: number;
+  homeDrawnMs: number;
+  writeMs: number;
+  setItemMs: number;
+  recordBytes: number;
+  scroll?: FrameStats;
+}
+
+async function historyRun(
+  browser: Browser,
+  baseUrl: string,
+  record: string,
+  pictures: string[],
+  jpeg: Buffer,
+  withScroll: boolean,
+): Promise<HistoryRun> {
+  const page = await freshPage(browser, baseUrl);
+  await seed(page, record, pictures, jpeg);
+  await page.goto('/');
+  await page.waitForFunction(() => window.__benchMarks.cellDrawn !== undefined, undefined, { timeout: WAIT });
+  const m = await marks(page);
+  const read = m.storage.find((c) => c.op === 'get');
+  if (!read || m.cellDrawn === undefined) throw new Error('the app did not read its stored state');
+
+  let scroll: FrameStats | undefined;
+  if (withScroll) {
+    // Let the first pictures settle, then scroll briskly for three seconds.
+    await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0));
+    scroll = await page.evaluate(scrollGrid, { ms: 3000, pxPerFrame: 40 });
+    await page.evaluate(() => {
+      const cell = document.querySelector('[aria-label^="Count "]');
+      let node: HTMLElement | null = cell instanceof HTMLElement ? cell : null;
+      while (node && !(node.scrollHeight > node.clientHeight && /(auto|scroll)/.test(getComputedStyle(node).overflowY))) {
+        node = node.parentElement;
+      }
+      node?.scrollTo({ top: 0 });
+    });
+  }
+
+  // One change: delete the first entry through its action sheet, timed from the press to the
+  // end of the write that follows it.
+  await control(page, 'Delete').first().click();
+  await shown(page, 'Delete').click();
+  await page.waitForFunction(
+    () => {
+      const { clickAt, storage } = window.__benchMarks;
+      return clickAt !== undefined && storage.some((c) => c.op === 'set' && c.start > clickAt);
+    },
+    undefined,
+    { timeout: WAIT },
+  );
+  const after = await marks(page);
+  const write = after.storage.find((c: StorageCall) => c.op === 'set' && c.start > (after.clickAt ?? Infinity));
+  await page.context().close();
+  if (!write || after.clickAt === undefined) throw new Error('no write after the change');
+  return {
+    restoreMs: m.cellDrawn - read.start,
+    readMs: read.end - read.start,
+    homeDrawnMs: m.cellDrawn,
+    writeMs: write.end - after.clickAt,
+    setItemMs: write.end - write.start,
+    recordBytes: write.bytes,
+    scroll,
+  };
+}
+
+async function main(): Promise<void> {
+  const webBuild = buildWebApp();
+  const sizes = bundleSizes(webBuild);
+  const service = await CountService.start({ staticDir: webBuild, workers: 1 });
+  const browser = await launchBrowser();
+  try {
+    const cold = await coldLoads(browser, service.baseUrl);
+    const template = await recordTemplate(browser, service.baseUrl);
+
+    // A real annotated picture from the service, shared by the seeded entries.
+    const workDir = fs.mkdtempSync(path.join(artifactsDir, 'bench-'));
+    const photo = await makeDiscPhoto({ dir: workDir });
+    const answer = (await (
+      await fetch(`${service.baseUrl}/countapp/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json' },
+        body: JSON.stringify({ image: fs.readFileSync(photo.png).toString('base64') }),
+      })
+    ).json()) as { image: string };
+    fs.rmSync(workDir, { recursive: true, force: true });
+    const jpeg = Buffer.from(answer.image, 'base64');
+    const base = Date.now();
+    const pictures = Array.from({ length: PICTURES }, (_, i) => `${base + i}.jpg`);
+
+    const history: Record<string, { runs: HistoryRun[]; restoreMedianMs: number; writeMedianMs: number; recordBytes: number }> = {};
+    for (const entries of HISTORY_SIZES) {
+      const record = seededRecord(template, entries, pictures);
+      const runs: HistoryRun[] = [];
+      for (let i = 0; i < RESTORE_RUNS; i++) {
+        runs.push(await historyRun(browser, service.baseUrl, record, pictures, jpeg, entries === 10_000 && i === 0));
+      }
+      history[entries] = {
+        runs,
+        restoreMedianMs: round(median(runs.map((r) => r.restoreMs))),
+        writeMedianMs: round(median(runs.map((r) => r.writeMs))),
+        recordBytes: record.length,
+      };
+    }
+
+    const scroll = history[10_000].runs[0].scroll;
+    const report = {
+      date: new Date().toISOString(),
+      chromium: browser.version(),
+      bundle: { total: sizes.total, javascript: sizes.js, largest: sizes.files.slice(0, 8) },
+      firstScreen: cold,
+      history,
+      scroll10k: scroll && {
+        ...scroll,
+        // Judged against the display's own frame time (the median frame).
+        keepsFrameRate: scroll.p95FrameMs < 1.5 * scroll.medianFrameMs + 1 && scroll.cellsInViewAtEnd > 0,
+      },
+    };
+    const outDir = path.join(artifactsDir, 'bench');
+    fs.mkdirSync(outDir, { recursive: true });
+    const outFile = path.join(outDir, 'report.json');
+    fs.writeFileSync(outFile, JSON.stringify(report, null, 2) + '\n');
+
+    const kb = (b: number) => `${round(b / 1024)} KiB`;
+    console.log('\nTallyfox web app benchmark (headless Chromium %s)', report.chromium);
+    console.log(`bundle: all files ${kb(sizes.total.raw)} (gzip ${kb(sizes.total.gzip)}); JavaScript ${kb(sizes.js.raw)} (gzip ${kb(sizes.js.gzip)})`);
+    console.log(`first screen drawn, cold load: median ${cold.medianMs} ms of ${COLD_LOADS} (first contentful paint ${cold.firstContentfulPaintMedianMs} ms)`);
+    console.log('history  record     restore (read → grid drawn)  write one change (press → stored)');
+    for (const entries of HISTORY_SIZES) {
+      const h = history[entries];
+      console.log(
+        `${String(entries).padStart(6)}  ${kb(h.recordBytes).padStart(10)}  ${String(h.restoreMedianMs).padStart(8)} ms` +
+          `                  ${String(h.writeMedianMs).padStart(8)} ms (setItem ${round(median(h.runs.map((r) => r.setItemMs)))} ms)`,
+      );
+    }
+    if (report.scroll10k) {
+      const s = report.scroll10k;
+      console.log(
+        `scroll 10 000 entries: ${round(s.fps)} fps, median frame ${round(s.medianFrameMs)} ms, p95 ${round(s.p95FrameMs)} ms, ` +
+          `max ${round(s.maxFrameMs)} ms, ${s.longFrames} long frames, ${s.cellsInViewAtEnd} cells in view at the end: ` +
+          (s.keepsFrameRate ? 'keeps the frame rate' : 'DROPS FRAMES'),
+      );
+    }
+    console.log(`report: ${path.relative(process.cwd(), outFile)}`);
+  } finally {
+    await browser.close();
+    await service.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
