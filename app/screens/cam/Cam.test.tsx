@@ -1,0 +1,170 @@
+import { configureStore } from '@reduxjs/toolkit';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
+
+import { navigate } from '../../navigation/navigationRef';
+import { requestCameraAccess, showSystemAlert } from '../../platform/camera';
+import { pickPhoto } from '../../platform/photoLibrary';
+import { fakeFiles, fakeService, pictureOf, socketFetch } from '../../services/countRun.fakes';
+import { setSelectedObject } from '../../state/general';
+import { rootReducer } from '../../state/rootReducer';
+import { Cam } from './Cam';
+
+jest.mock('../../platform/files', () => require('../../services/countRun.fakes').fakeFiles);
+jest.mock('../../services/countApi', () => ({
+  get countApi() {
+    return require('../../services/countRun.fakes').fakeService.address;
+  },
+}));
+jest.mock('../../navigation/navigationRef', () => ({ navigate: jest.fn(), goBack: jest.fn(), popBack: jest.fn() }));
+jest.mock('../../platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
+jest.mock('../../platform/photoLibrary', () => ({ pickPhoto: jest.fn() }));
+jest.mock('../../platform/camera', () => ({
+  cameraShownAtStart: false,
+  requestCameraAccess: jest.fn(),
+  showSystemAlert: jest.fn(),
+}));
+// The preview stands in for the camera: it shows its flash mode and "captures" a fixed photo.
+jest.mock('../../platform/cameraPreview', () => {
+  const { useImperativeHandle } = require('react');
+  const { Text } = require('react-native');
+  return {
+    CameraPreview: ({ flash, ref }: { flash: boolean; ref: unknown }) => {
+      useImperativeHandle(ref, () => ({ takePhoto: () => Promise.resolve('file:///cache/Camera/shot.jpg') }));
+      return <Text>{`preview, flash ${flash ? 'on' : 'off'}`}</Text>;
+    },
+  };
+});
+
+const pickMock = pickPhoto as jest.Mock;
+const permission = requestCameraAccess as jest.Mock;
+const alertMock = showSystemAlert as jest.Mock;
+const navigateMock = navigate as jest.Mock;
+const LIBRARY_PHOTO = 'file:///cache/ImagePicker/picked.jpg';
+const SHOT = 'file:///cache/Camera/shot.jpg';
+
+async function openCam({ granted }: { granted: boolean }) {
+  permission.mockResolvedValue(granted);
+  const store = configureStore({ reducer: rootReducer });
+  const view = render(
+    <Provider store={store}>
+      <Cam />
+    </Provider>,
+  );
+  await act(async () => {}); // the permission answer
+  return { store, view };
+}
+
+const overlay = () => screen.queryByText('Counting objects...');
+
+beforeAll(async () => {
+  global.fetch = socketFetch as unknown as typeof fetch;
+  await fakeService.start();
+});
+afterAll(() => fakeService.stop());
+beforeEach(() => {
+  jest.clearAllMocks();
+  fakeFiles.reset();
+  fakeFiles.files.set(LIBRARY_PHOTO, Buffer.from('library photo'));
+  fakeFiles.files.set(SHOT, Buffer.from('camera photo'));
+  fakeService.resetCalls({ body: JSON.stringify({ objects_count: 12, image: pictureOf(400) }) });
+});
+
+describe('Cam', () => {
+  it('with the camera refused keeps the area empty, alerts on the shutter, and still counts a library photo', async () => {
+    const { store } = await openCam({ granted: false });
+    expect(screen.getByTestId('camera-placeholder')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByLabelText('Take photo'));
+    expect(alertMock).toHaveBeenCalledWith('Something went wrong. Please try again');
+
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() => expect(store.getState().countHistory.history).toHaveLength(1));
+    expect(store.getState().countHistory.history[0].original_image).toBe('picked.jpg');
+  });
+
+  it('counts a photo from the shutter once the camera is allowed', async () => {
+    const { store } = await openCam({ granted: true });
+    expect(screen.getByText('preview, flash off')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Take photo'));
+    await waitFor(() => expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 })));
+    expect(store.getState().countHistory.history[0].original_image).toBe('shot.jpg');
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+
+  it('turns the flash glyph and the preview flash mode together', async () => {
+    await openCam({ granted: true });
+    expect(screen.UNSAFE_getByProps({ name: 'flashlight-off' })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Flash'));
+    expect(screen.UNSAFE_getByProps({ name: 'flashlight' })).toBeTruthy();
+    expect(screen.getByText('preview, flash on')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Flash'));
+    expect(screen.getByText('preview, flash off')).toBeOnTheScreen();
+  });
+
+  it('changes nothing when the picker is cancelled', async () => {
+    const { store } = await openCam({ granted: false });
+    pickMock.mockResolvedValue(undefined);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await act(async () => {});
+    expect(overlay()).toBeNull();
+    expect(fakeService.requests).toHaveLength(0);
+    expect(store.getState().temporary.waitingResponse).toBe(false);
+  });
+
+  it('shows the overlay while counting and removes it when the service is unreachable', async () => {
+    await openCam({ granted: false });
+    fakeService.reply = { status: 503, contentType: 'text/html', body: '<html>down</html>' };
+    fakeService.held = true;
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await screen.findByText('Counting objects...');
+    await waitFor(() => expect(fakeService.waiting).toHaveLength(1));
+    act(() => fakeService.release());
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(navigateMock).not.toHaveBeenCalled();
+  });
+
+  it('finishes the run after the screen has gone', async () => {
+    const { store, view } = await openCam({ granted: false });
+    fakeService.held = true;
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() => expect(fakeService.waiting).toHaveLength(1));
+    view.unmount();
+
+    fakeService.release();
+    await waitFor(() => expect(store.getState().temporary.waitingResponse).toBe(false));
+    expect(store.getState().countHistory.history).toHaveLength(1);
+    expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 }));
+  });
+
+  it('starts nothing when the same photo is picked again', async () => {
+    const { store } = await openCam({ granted: false });
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() => expect(store.getState().countHistory.history).toHaveLength(1));
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await act(async () => {});
+    expect(fakeService.requests).toHaveLength(1);
+  });
+
+  it('sends the object type chosen through the bottom bar', async () => {
+    const { store } = await openCam({ granted: false });
+    act(() => {
+      store.dispatch(setSelectedObject('Logs'));
+    });
+    expect(screen.getByLabelText('Object type')).toHaveTextContent(/Logs$/);
+    fireEvent.press(screen.getByLabelText('Object type'));
+    expect(screen.getByText('What will you count?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('radio', { name: 'Vials' }));
+    expect(screen.getByLabelText('Object type')).toHaveTextContent(/Vials$/);
+    await waitFor(() => expect(screen.queryByText('What will you count?')).toBeNull(), { timeout: 5000 });
+
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() => expect(fakeService.requests).toHaveLength(1));
+    expect(JSON.parse(fakeService.requests[0].body).object_type).toBe('Vials');
+  });
+});
