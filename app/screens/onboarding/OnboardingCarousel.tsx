@@ -2,7 +2,7 @@
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Carousel, type CarouselRenderItem } from 'react-native-reanimated-carousel';
 
-import { scaled } from '../../theme';
+import { colors, scaled } from '../../theme';
 import { carouselItemStyle } from './carouselItemStyle';
 import { onboardingPictureNames, onboardingPictures, type OnboardingPictureName } from './onboardingPictures';
 
@@ -11,7 +11,9 @@ export const AUTOPLAY_INTERVAL_MS = 750;
 const renderPicture: CarouselRenderItem<OnboardingPictureName> = ({ item }) => (
   <View style={styles.itemPlace}>
     <View style={styles.item}>
-      <Image source={onboardingPictures[item]} style={styles.picture} accessibilityIgnoresInvertColors />
+      <View style={styles.frame}>
+        <Image source={onboardingPictures[item]} style={styles.picture} accessibilityIgnoresInvertColors />
+      </View>
     </View>
   </View>
 );
@@ -37,16 +39,18 @@ export function OnboardingCarousel() {
 
 const styles = StyleSheet.create({
   area: { height: scaled(270), width: '100%', alignItems: 'center', justifyContent: 'center' },
-  carousel: {
-    height: scaled(320),
-    shadowColor: '#000',
-    shadowOffset: { width: 0, height: 6 },
-    shadowOpacity: 0.3,
-    shadowRadius: 10,
-    elevation: 8,
-  },
+  carousel: { height: scaled(320) },
   // Every item fills the carousel box, so all pictures stand centred in the same place.
   itemPlace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   item: { width: scaled(250), height: scaled(224), alignItems: 'center', justifyContent: 'center' },
+  // The soft shadow sits under each picture (and fades with it): a shadow on the wide, empty
+  // carousel box would draw a band across the screen on web and nothing on Android.
+  frame: {
+    width: scaled(250),
+    height: scaled(200),
+    borderRadius: scaled(10),
+    backgroundColor: colors.darkBackground,
+    boxShadow: '0px 6px 14px rgba(0, 0, 0, 0.45)',
+  },
   picture: { width: scaled(250), height: scaled(200), borderRadius: scaled(10) },
 });
