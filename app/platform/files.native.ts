@@ -10,7 +10,7 @@ import {
   writeAsStringAsync,
 } from 'expo-file-system/legacy';
 
-import { isStorableName } from './fileNames';
+import { isStorableName, NO_PICTURE } from './fileNames';
 
 const FILE_SCHEME = 'file://';
 
@@ -46,6 +46,6 @@ export async function deleteFile(path: string): Promise<void> {
 }
 
 export function usePictureUri(name: string): string | undefined {
-  if (!isStorableName(name)) return undefined;
+  if (name === NO_PICTURE || !isStorableName(name)) return undefined;
   return `${FILE_SCHEME}${documentsPath()}/${name}`;
 }
