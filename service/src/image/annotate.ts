@@ -34,13 +34,25 @@ export function annotatedSize(width: number, height: number, maxSide: number): {
 
 /**
  * Numbers follow reading order (rows top to bottom, left to right within a row), so a user can
- * check the marks one by one. Rows are bands one typical object diameter high.
+ * check the marks one by one. A row gathers objects whose centres lie within one typical radius
+ * below the row's first object.
  */
 export function readingOrder(objects: readonly DetectedObject[]): DetectedObject[] {
   if (objects.length === 0) return [];
   const radii = objects.map((o) => o.radius).sort((a, b) => a - b);
-  const band = Math.max(1, 2 * (radii[Math.floor(radii.length / 2)] ?? 1));
-  return [...objects].sort((a, b) => Math.floor(a.y / band) - Math.floor(b.y / band) || a.x - b.x || a.y - b.y);
+  const reach = Math.max(1, radii[Math.floor(radii.length / 2)] ?? 1);
+  const byY = [...objects].sort((a, b) => a.y - b.y || a.x - b.x);
+  const ordered: DetectedObject[] = [];
+  let row: DetectedObject[] = [];
+  for (const o of byY) {
+    if (row.length > 0 && o.y - (row[0]?.y ?? o.y) > reach) {
+      ordered.push(...row.sort((a, b) => a.x - b.x));
+      row = [];
+    }
+    row.push(o);
+  }
+  ordered.push(...row.sort((a, b) => a.x - b.x));
+  return ordered;
 }
 
 function fmt(n: number): string {
@@ -79,21 +91,36 @@ export function overlaySvg(objects: readonly DetectedObject[], width: number, he
     circles += `<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke-width="${fmt(stroke)}" stroke="${MARK_COLOUR}"/>`;
     const n = i + 1;
     const digits = String(n).length;
-    // The number fills at most 1.3 radii in width and one radius in height.
-    const labelHeight = Math.min(r, (1.3 * r * GLYPH_HEIGHT) / numberWidth(digits));
+    // The number fills at most 1.3 radii in width and 0.8 radius in height, leaving the object visible.
+    const labelHeight = Math.min(0.8 * r, (1.3 * r * GLYPH_HEIGHT) / numberWidth(digits));
     if (labelHeight >= minLabel) labels += numberSvg(n, cx, cy, labelHeight);
   });
 
-  // The total, in a badge at the top left.
-  const badgeDigitHeight = Math.max(14, longSide / 28);
+  // The total, in a badge in the corner where it hides the fewest marks (top left on a tie).
+  const badgeDigitHeight = Math.max(14, longSide / 36);
   const total = String(objects.length);
   const pad = badgeDigitHeight * 0.45;
   const badgeWidth = (numberWidth(total.length) * badgeDigitHeight) / GLYPH_HEIGHT + 2 * pad;
   const badgeHeight = badgeDigitHeight + 2 * pad;
   const margin = badgeDigitHeight * 0.4;
+  const corners = [
+    { x: margin, y: margin },
+    { x: width - margin - badgeWidth, y: margin },
+    { x: margin, y: height - margin - badgeHeight },
+    { x: width - margin - badgeWidth, y: height - margin - badgeHeight },
+  ];
+  const hidden = (c: { x: number; y: number }): number =>
+    objects.filter((o) => {
+      const cx = o.x * scale;
+      const cy = o.y * scale;
+      const nx = Math.max(c.x, Math.min(cx, c.x + badgeWidth));
+      const ny = Math.max(c.y, Math.min(cy, c.y + badgeHeight));
+      return Math.hypot(cx - nx, cy - ny) < o.radius * scale;
+    }).length;
+  const corner = corners.reduce((best, c) => (hidden(c) < hidden(best) ? c : best));
   const badge =
-    `<rect x="${fmt(margin)}" y="${fmt(margin)}" width="${fmt(badgeWidth)}" height="${fmt(badgeHeight)}" rx="${fmt(pad)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, badgeDigitHeight / 12))}"/>` +
-    numberSvg(objects.length, margin + badgeWidth / 2, margin + badgeHeight / 2, badgeDigitHeight);
+    `<rect x="${fmt(corner.x)}" y="${fmt(corner.y)}" width="${fmt(badgeWidth)}" height="${fmt(badgeHeight)}" rx="${fmt(pad)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, badgeDigitHeight / 12))}"/>` +
+    numberSvg(objects.length, corner.x + badgeWidth / 2, corner.y + badgeHeight / 2, badgeDigitHeight);
 
   const glyphs = DIGIT_PATHS.map((d, i) => `<path id="d${i}" d="${d}"/>`).join('');
   return (

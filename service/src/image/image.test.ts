@@ -57,15 +57,18 @@ describe('annotate', () => {
   });
 
   it('numbers objects in reading order', () => {
+    // Two rows a little askew, then one object alone below them.
     const objects = [
       { x: 300, y: 12, radius: 10 },
-      { x: 100, y: 210, radius: 10 },
+      { x: 100, y: 60, radius: 10 },
       { x: 10, y: 8, radius: 10 },
-      { x: 200, y: 14, radius: 10 },
+      { x: 200, y: 17, radius: 10 },
+      { x: 50, y: 35, radius: 10 },
+      { x: 20, y: 38, radius: 10 },
     ];
     assert.deepEqual(
       readingOrder(objects).map((o) => o.x),
-      [10, 200, 300, 100],
+      [10, 200, 300, 20, 50, 100],
     );
   });
 
@@ -98,5 +101,22 @@ describe('annotate', () => {
     // On the circle's rim (radius 200 × 1/3 ≈ 67 px right of the centre) the grey is replaced by the mark.
     const i = (250 * 1000 + 500 + 67) * 3;
     assert.notDeepEqual([px[i], px[i + 1], px[i + 2]], [128, 128, 128]);
+  });
+});
+
+describe('the total badge', () => {
+  const badgeAt = (svg: string): [number, number] => {
+    const m = /<rect x="([\d.]+)" y="([\d.]+)"/.exec(svg);
+    assert.ok(m);
+    return [Number(m[1]), Number(m[2])];
+  };
+
+  it('sits at the top left unless it would hide marks there', () => {
+    const [x0, y0] = badgeAt(overlaySvg([{ x: 500, y: 400, radius: 20 }], 1000, 800, 1));
+    assert.ok(x0 < 50 && y0 < 50, `${x0}, ${y0}`);
+    // Objects along the top edge: the badge moves to a bottom corner.
+    const topRow = Array.from({ length: 10 }, (_, i) => ({ x: 50 + i * 100, y: 40, radius: 30 }));
+    const [, y] = badgeAt(overlaySvg(topRow, 1000, 800, 1));
+    assert.ok(y > 400, String(y));
   });
 });
