@@ -44,7 +44,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       // The queue bound is kept here rather than by piscina, whose limit ignores tasks that
       // carry an abort signal (all of ours do, for the time limit).
       concurrentTasksPerWorker: 1,
-      idleTimeout: Number.MAX_SAFE_INTEGER,
+      idleTimeout: Infinity,
     });
     let resolveWarm: () => void = () => undefined;
     this.warmedOnce = new Promise((resolve) => (resolveWarm = resolve));
