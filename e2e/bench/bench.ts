@@ -16,7 +16,7 @@ import { buildWebApp } from '../lib/build.ts';
 import { artifactsDir } from '../lib/paths.ts';
 import { makeDiscPhoto } from '../lib/photo.ts';
 import { CountService } from '../lib/service.ts';
-import { installInstruments, scrollGrid, type FrameStats, type PageMarks, type StorageCall } from './measure.ts';
+import { installInstruments, scrollGrid, watchRemoval, type FrameStats, type PageMarks, type StorageCall } from './measure.ts';
 
 const STORAGE_KEY = 'persist:root';
 const COLD_LOADS = Number(process.env.BENCH_COLD_LOADS ?? 7);
@@ -76,6 +76,8 @@ async function freshPage(browser: Browser, baseUrl: string): Promise<Page> {
 async function coldLoads(browser: Browser, baseUrl: string) {
   const drawn: number[] = [];
   const fcp: number[] = [];
+  const transferred: number[] = [];
+  const fetched: number[] = [];
   for (let i = 0; i < COLD_LOADS; i++) {
     const page = await freshPage(browser, baseUrl);
     await page.goto('/');
@@ -83,9 +85,25 @@ async function coldLoads(browser: Browser, baseUrl: string) {
     const m = await marks(page);
     drawn.push(m.screenDrawn ?? NaN);
     fcp.push(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN));
+    // What the browser fetched until the first screen was drawn (the page itself included).
+    const loaded = await page.evaluate((until) => {
+      const entries = [
+        ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+        ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+      ].filter((e) => e.responseEnd <= until);
+      return { bytes: entries.reduce((a, e) => a + e.encodedBodySize, 0), files: entries.length };
+    }, m.screenDrawn ?? Infinity);
+    transferred.push(loaded.bytes);
+    fetched.push(loaded.files);
     await page.context().close();
   }
-  return { runs: drawn.map((v) => round(v)), medianMs: round(median(drawn)), firstContentfulPaintMedianMs: round(median(fcp)) };
+  return {
+    runs: drawn.map((v) => round(v)),
+    medianMs: round(median(drawn)),
+    firstContentfulPaintMedianMs: round(median(fcp)),
+    fetchedBytesMedian: median(transferred),
+    fetchedFilesMedian: median(fetched),
+  };
 }
 
 type StoredRecord = Record<string, string>;
@@ -113,7 +131,7 @@ function seededRecord(template: StoredRecord, entries: number, pictures: string[
     id: randomUUID(),
     date: now - i * 60_000,
     isDemo: false,
-    original_image: `${randomUUID()}.jpg`,
+    original_image: randomUUID(),
     counted_image: pictures[i % pictures.length],
     count: 1 + ((i * 37) % 400),
   }));
@@ -143,6 +161,8 @@ interface HistoryRun {
   readMs: number;
   homeDrawnMs: number;
   writeMs: number;
+  /** From the entry leaving the grid to the end of the write (the sheet's closing is not in it). */
+  removedToStoredMs: number;
   setItemMs: number;
   recordBytes: number;
   scroll?: FrameStats;
@@ -182,6 +202,8 @@ async function historyRun(
   // One change: delete the first entry through its action sheet, timed from the press to the
   // end of the write that follows it.
   await control(page, 'Delete').first().click();
+  await shown(page, 'Delete').waitFor();
+  await page.evaluate(watchRemoval);
   await shown(page, 'Delete').click();
   await page.waitForFunction(
     () => {
@@ -200,6 +222,7 @@ async function historyRun(
     readMs: read.end - read.start,
     homeDrawnMs: m.cellDrawn,
     writeMs: write.end - after.clickAt,
+    removedToStoredMs: write.end - (after.removedAt ?? NaN),
     setItemMs: write.end - write.start,
     recordBytes: write.bytes,
     scroll,
@@ -230,22 +253,41 @@ async function main(): Promise<void> {
     const base = Date.now();
     const pictures = Array.from({ length: PICTURES }, (_, i) => `${base + i}.jpg`);
 
-    const history: Record<string, { runs: HistoryRun[]; restoreMedianMs: number; writeMedianMs: number; recordBytes: number }> = {};
+    const history: Record<string, {
+      runs: HistoryRun[];
+      restoreMedianMs: number;
+      writeMedianMs: number;
+      removedToStoredMedianMs: number;
+      recordBytes: number;
+    }> = {};
     for (const entries of HISTORY_SIZES) {
       const record = seededRecord(template, entries, pictures);
       const runs: HistoryRun[] = [];
       for (let i = 0; i < RESTORE_RUNS; i++) {
-        runs.push(await historyRun(browser, service.baseUrl, record, pictures, jpeg, entries === 10_000 && i === 0));
+        runs.push(await historyRun(browser, service.baseUrl, record, pictures, jpeg, entries === 10_000));
       }
       history[entries] = {
         runs,
         restoreMedianMs: round(median(runs.map((r) => r.restoreMs))),
         writeMedianMs: round(median(runs.map((r) => r.writeMs))),
+        removedToStoredMedianMs: round(median(runs.map((r) => r.removedToStoredMs))),
         recordBytes: record.length,
       };
     }
 
-    const scroll = history[10_000].runs[0].scroll;
+    const scrolls = history[10_000].runs.flatMap((r) => (r.scroll ? [r.scroll] : []));
+    const pick = (f: (s: FrameStats) => number) => round(median(scrolls.map(f)));
+    const scroll = scrolls.length
+      ? {
+          runs: scrolls,
+          fps: pick((s) => s.fps),
+          medianFrameMs: pick((s) => s.medianFrameMs),
+          p95FrameMs: pick((s) => s.p95FrameMs),
+          maxFrameMs: Math.max(...scrolls.map((s) => s.maxFrameMs)),
+          longFrames: pick((s) => s.longFrames),
+          cellsInViewAtEnd: Math.min(...scrolls.map((s) => s.cellsInViewAtEnd)),
+        }
+      : undefined;
     const report = {
       date: new Date().toISOString(),
       chromium: browser.version(),
@@ -254,7 +296,7 @@ async function main(): Promise<void> {
       history,
       scroll10k: scroll && {
         ...scroll,
-        // Judged against the display's own frame time (the median frame).
+        // Medians of the runs, judged against the display's own frame time (the median frame).
         keepsFrameRate: scroll.p95FrameMs < 1.5 * scroll.medianFrameMs + 1 && scroll.cellsInViewAtEnd > 0,
       },
     };
@@ -266,20 +308,24 @@ async function main(): Promise<void> {
     const kb = (b: number) => `${round(b / 1024)} KiB`;
     console.log('\nTallyfox web app benchmark (headless Chromium %s)', report.chromium);
     console.log(`bundle: all files ${kb(sizes.total.raw)} (gzip ${kb(sizes.total.gzip)}); JavaScript ${kb(sizes.js.raw)} (gzip ${kb(sizes.js.gzip)})`);
-    console.log(`first screen drawn, cold load: median ${cold.medianMs} ms of ${COLD_LOADS} (first contentful paint ${cold.firstContentfulPaintMedianMs} ms)`);
-    console.log('history  record     restore (read → grid drawn)  write one change (press → stored)');
+    console.log(
+      `first screen drawn, cold load: median ${cold.medianMs} ms of ${COLD_LOADS} ` +
+        `(first contentful paint ${cold.firstContentfulPaintMedianMs} ms; ${kb(cold.fetchedBytesMedian)} in ${cold.fetchedFilesMedian} files fetched)`,
+    );
+    console.log('history      record   restore: read → grid drawn   one change: press → stored (entry gone → stored; setItem)');
     for (const entries of HISTORY_SIZES) {
       const h = history[entries];
       console.log(
-        `${String(entries).padStart(6)}  ${kb(h.recordBytes).padStart(10)}  ${String(h.restoreMedianMs).padStart(8)} ms` +
-          `                  ${String(h.writeMedianMs).padStart(8)} ms (setItem ${round(median(h.runs.map((r) => r.setItemMs)))} ms)`,
+        `${String(entries).padStart(7)}  ${kb(h.recordBytes).padStart(10)}  ${String(h.restoreMedianMs).padStart(12)} ms` +
+          `               ${String(h.writeMedianMs).padStart(8)} ms (${h.removedToStoredMedianMs} ms; ` +
+          `${round(median(h.runs.map((r) => r.setItemMs)))} ms)`,
       );
     }
     if (report.scroll10k) {
       const s = report.scroll10k;
       console.log(
-        `scroll 10 000 entries: ${round(s.fps)} fps, median frame ${round(s.medianFrameMs)} ms, p95 ${round(s.p95FrameMs)} ms, ` +
-          `max ${round(s.maxFrameMs)} ms, ${s.longFrames} long frames, ${s.cellsInViewAtEnd} cells in view at the end: ` +
+        `scroll 10 000 entries (median of ${s.runs.length} runs of 3 s): ${round(s.fps)} fps, median frame ${round(s.medianFrameMs)} ms, p95 ${round(s.p95FrameMs)} ms, ` +
+          `worst ${round(s.maxFrameMs)} ms, ${s.longFrames} long frames, ${s.cellsInViewAtEnd} cells in view at the end: ` +
           (s.keepsFrameRate ? 'keeps the frame rate' : 'DROPS FRAMES'),
       );
     }

@@ -20,6 +20,8 @@ export interface PageMarks {
   storage: StorageCall[];
   /** Time of the last click, captured before the app sees it. */
   clickAt?: number;
+  /** Time the watched grid cell left the page (see watchRemoval). */
+  removedAt?: number;
 }
 
 declare global {
@@ -132,4 +134,19 @@ export function scrollGrid(args: { ms: number; pxPerFrame: number }): Promise<Fr
     };
     requestAnimationFrame(step);
   });
+}
+
+/** Runs in the page: notes in __benchMarks.removedAt when the first grid cell leaves the page. */
+export function watchRemoval(): void {
+  const cell = document.querySelector('[aria-label^="Count "]');
+  if (!cell) throw new Error('no grid cell to watch');
+  const marks = window.__benchMarks;
+  marks.removedAt = undefined;
+  const observer = new MutationObserver(() => {
+    if (!cell.isConnected) {
+      marks.removedAt = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
 }
