@@ -1,13 +1,12 @@
 // The home screen's header: the product name centred between a blank area and the settings button.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../../components';
-import { ROUND_BUTTON_SIZE } from '../../components/RoundIconButton';
+import { ROUND_BUTTON_SIZE, RoundIconButton } from '../../components/RoundIconButton';
 import { navigate } from '../../navigation/navigationRef';
 import { hasNotch } from '../../platform/notch';
 import { logEvent } from '../../services/analytics';
-import { colors, fontSize, paddings, scaled } from '../../theme';
+import { colors, paddings, scaled } from '../../theme';
 
 function openSettings(): void {
   logEvent('settings_pressed');
@@ -22,9 +21,7 @@ export function Header() {
       <Text font="bold" fontSize="f_24" accessibilityRole="header">
         Tally<Text font="bold" fontSize="f_24" color="secondary">fox</Text>
       </Text>
-      <Pressable accessibilityRole="button" accessibilityLabel="Settings" onPress={openSettings} style={styles.button}>
-        <FontAwesome name="gear" size={fontSize.f_18} color={colors.error} />
-      </Pressable>
+      <RoundIconButton glyph={{ family: 'FontAwesome', name: 'gear' }} accessibilityLabel="Settings" onPress={openSettings} />
     </View>
   );
 }
@@ -41,13 +38,5 @@ const styles = StyleSheet.create({
     height: ROUND_BUTTON_SIZE,
     borderRadius: ROUND_BUTTON_SIZE / 2,
     backgroundColor: colors.darkBackground,
-  },
-  button: {
-    width: ROUND_BUTTON_SIZE,
-    height: ROUND_BUTTON_SIZE,
-    borderRadius: ROUND_BUTTON_SIZE / 2,
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

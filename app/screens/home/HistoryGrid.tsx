@@ -46,7 +46,6 @@ export function HistoryGrid() {
       initialNumToRender={COLUMNS * 6}
       maxToRenderPerBatch={COLUMNS * 4}
       windowSize={7}
-      removeClippedSubviews
       showsVerticalScrollIndicator={false}
     />
   );
