@@ -1,6 +1,6 @@
 import type { DetectedObject, ExemplarBox, RgbImage } from './index.js';
 import { resizeGray, rgbToGrayResized, type Gray } from './raster.js';
-import { findEdges, rimCoverage, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
+import { discColour, findEdges, keepMainGroups, rimCoverage, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
 
 export interface Params {
   /** Long side of the image on which the object scale is chosen. */
@@ -46,6 +46,17 @@ export interface Params {
   maxRadiusShare: number;
   /** Object radius over the half-size of an exemplar box. */
   boxToRadius: number;
+  coarseCellRadius: number;
+  coarseStep: number;
+  lonePenalty: number;
+  /** Vote on radii of a few pixels on a finer copy too. */
+  finePass: boolean;
+  /** Link distance of the grouping, in radii (0: off), the size from which a group counts as main, and the share of it a group needs. */
+  groupLink: number;
+  groupMin: number;
+  groupShare: number;
+  /** Median nearest-neighbour distance, in radii, up to which a scene counts as packed. */
+  groupSpacing: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -77,6 +88,14 @@ export const DEFAULT_PARAMS: Params = {
   coarseSupport: 1.2,
   maxRadiusShare: 0.5,
   boxToRadius: 0.85,
+  coarseCellRadius: 6,
+  coarseStep: Math.pow(2, 1 / 4),
+  lonePenalty: 0,
+  finePass: false,
+  groupLink: 4,
+  groupMin: 20,
+  groupShare: 0.2,
+  groupSpacing: 2.6,
 };
 
 function envParams(): Params {
@@ -92,47 +111,63 @@ function geometric(lo: number, hi: number, step: number): number[] {
   return out;
 }
 
-function workScale(longSide: number, target: number, P: Params): number {
-  void P;
-  return target / longSide;
-}
-
-/** Picks polarity and radius (in pixels of a `coarse` image) by a vote over all radii. */
-function chooseScale(base: Gray, P: Params): { sign: number; radius: number; scale: number } | null {
+/**
+ * Picks polarity and object radius (in pixels of `base`) by a vote over all radii. Radii of a few
+ * pixels are voted on a copy twice as fine, so small objects in a large photo are not lost.
+ */
+function chooseScale(base: Gray, P: Params): { sign: number; radius: number } | null {
   const longSide = Math.max(base.width, base.height);
-  const scale = workScale(longSide, P.coarseLongSide, P);
-  const gray = resizeGray(base, scale);
-  const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
-  if (edges.idx.length === 0) return null;
-  const radii = geometric(P.minRadius, Math.max(P.minRadius, Math.min(gray.width, gray.height) * P.maxRadiusShare), P.radiusStep);
-  const votes: number[][] = [[], []];
-  radii.forEach((r, ri) => {
-    const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.coarseSupport, P.cellRadius, P.magClip);
-    for (let si = 0; si < 2; si++) {
-      const sign = si === 0 ? 1 : -1;
-      const kept = suppressPeaks(peaks.filter((p) => p.sign === sign), 1.5);
-      // Squared: a few strongly convergent rims outweigh many weak coincidences.
-      votes[si][ri] = kept.reduce((a, p) => a + p.score * p.score, 0);
+  const coarse = P.coarseLongSide / longSide;
+  const passes: { scale: number; lo: number; hi: number }[] = [];
+  const octave = 2;
+  if (P.finePass && coarse < 1) passes.push({ scale: Math.min(1, coarse * octave), lo: P.minRadius, hi: P.minRadius * octave / P.coarseStep });
+  const shortSide = Math.min(base.width, base.height) * coarse;
+  passes.push({ scale: coarse, lo: P.minRadius, hi: Math.max(P.minRadius, shortSide * P.maxRadiusShare) });
+  const entries: { r: number; v: number[]; n: number[] }[] = [];
+  for (const pass of passes) {
+    const gray = resizeGray(base, pass.scale);
+    const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
+    if (edges.idx.length === 0) continue;
+    for (const r of geometric(pass.lo, pass.hi, P.coarseStep)) {
+      const peaks = symmetryPeaks(edges, r, entries.length, [1, -1], P.coarseSupport, P.coarseCellRadius, P.magClip);
+      const v = [0, 0];
+      const n = [0, 0];
+      for (let si = 0; si < 2; si++) {
+        const sign = si === 0 ? 1 : -1;
+        const kept = suppressPeaks(peaks.filter((p) => p.sign === sign), 1.5);
+        // Squared: a few strongly convergent rims outweigh many weak coincidences.
+        v[si] = kept.reduce((a, p) => a + p.score * p.score, 0);
+        n[si] = kept.length;
+      }
+      entries.push({ r: r / pass.scale, v, n });
     }
-  });
+  }
   let best = { si: 0, ri: 0, v: 0 };
   for (let si = 0; si < 2; si++) {
-    for (let ri = 0; ri < radii.length; ri++) {
-      const v = votes[si][ri] + 0.5 * ((votes[si][ri - 1] ?? 0) + (votes[si][ri + 1] ?? 0));
+    for (let ri = 0; ri < entries.length; ri++) {
+      const e = entries[ri];
+      // A lone peak is weak evidence of a repeated object; a few keep most of their weight.
+      const prior = e.n[si] / (e.n[si] + P.lonePenalty);
+      const v = prior * (e.v[si] + 0.5 * ((entries[ri - 1]?.v[si] ?? 0) + (entries[ri + 1]?.v[si] ?? 0)));
       if (v > best.v) best = { si, ri, v };
     }
   }
   if (best.v <= 0) return null;
-  return { sign: best.si === 0 ? 1 : -1, radius: radii[best.ri], scale };
+  return { sign: best.si === 0 ? 1 : -1, radius: entries[best.ri].r };
 }
 
 export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): Promise<DetectedObject[]> {
   void objectType;
   const P = envParams();
+  const T0 = performance.now();
+  const lap = (m: string): void => {
+    if (process.env.ENGINE_DEBUG) console.error(m, (performance.now() - T0).toFixed(0));
+  };
   const longSide = Math.max(image.width, image.height);
   // One pass over the full-resolution pixels; both working images are resampled from this.
   const baseScale = Math.min(1, P.maxWorkLongSide / longSide);
   const base = rgbToGrayResized(image.data, image.width, image.height, baseScale);
+  lap('base');
   // Object radius in input pixels, and the polarities to try.
   let rIn: number;
   let rLoIn: number;
@@ -149,11 +184,12 @@ export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectTy
   } else {
     const c = chooseScale(base, P);
     if (!c) return [];
-    rIn = c.radius / c.scale / baseScale;
+    rIn = c.radius / baseScale;
     rLoIn = rIn / P.band;
     rHiIn = rIn * P.band;
     signs = [c.sign];
   }
+  lap('scale');
   // Detect where the object radius is about `targetRadius` pixels, within resolution limits.
   let scale = P.targetRadius / rIn;
   scale = Math.min(scale, P.maxWorkLongSide / longSide, P.maxUpscale);
@@ -162,6 +198,7 @@ export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectTy
   scale = gray.width / base.width * baseScale;
   const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep, P.normRadii * rIn * scale, P.normFloor);
   if (edges.idx.length === 0) return [];
+  lap('edges');
   const band = geometric(Math.max(1.5, rLoIn * scale), Math.max(1.5, rHiIn * scale), P.radiusStep);
   const bySign = new Map<number, SymPeak[]>();
   for (const sign of signs) {
@@ -169,6 +206,7 @@ export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectTy
     band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport, P.cellRadius, P.magClip)));
     bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
   }
+  lap('votes');
   let chosen: SymPeak[] = bySign.get(signs[0]) ?? [];
   let threshold = 0;
   if (exIn.length > 0) {
@@ -196,10 +234,11 @@ export async function detect(image: RgbImage, exemplars: ExemplarBox[], objectTy
   const inv = 1 / scale;
   if (process.env.ENGINE_DUMP) {
     const { appendFileSync } = await import('node:fs');
-    appendFileSync(process.env.ENGINE_DUMP, JSON.stringify({ threshold, c: chosen.map((p) => [(p.x + 0.5) * inv - 0.5, (p.y + 0.5) * inv - 0.5, p.r * inv, p.score, p.support, rimCoverage(edges, p.x, p.y, p.r, p.sign, P.rays, P.rimLo, P.rimHi, 0.4 * edges.thr)]) }) + '\n');
+    appendFileSync(process.env.ENGINE_DUMP, JSON.stringify({ threshold, c: chosen.map((p) => [(p.x + 0.5) * inv - 0.5, (p.y + 0.5) * inv - 0.5, p.r * inv, p.score, p.support, rimCoverage(edges, p.x, p.y, p.r, p.sign, P.rays, P.rimLo, P.rimHi, 0.4 * edges.thr), ...discColour(image.data, image.width, image.height, (p.x + 0.5) * inv - 0.5, (p.y + 0.5) * inv - 0.5, 0.6 * p.r * inv)]) }) + '\n');
   }
-  return chosen
+  const passed = chosen
     .filter((p) => p.score >= threshold && p.support >= P.finalSupport)
-    .filter((p) => P.minCoverage <= 0 || rimCoverage(edges, p.x, p.y, p.r, p.sign, P.rays, P.rimLo, P.rimHi, P.rimMag * edges.thr) >= P.minCoverage)
+    .filter((p) => P.minCoverage <= 0 || rimCoverage(edges, p.x, p.y, p.r, p.sign, P.rays, P.rimLo, P.rimHi, P.rimMag * edges.thr) >= P.minCoverage);
+  return (P.groupLink > 0 ? keepMainGroups(passed, P.groupLink, P.groupMin, P.groupShare, P.groupSpacing) : passed)
     .map((p) => ({ x: (p.x + 0.5) * inv - 0.5, y: (p.y + 0.5) * inv - 0.5, radius: p.r * inv }));
 }

@@ -38,22 +38,34 @@ export function rgbToGrayResized(
     }
     return { data: out, width: w, height: h };
   }
-  // Area averaging: accumulate every source pixel into its target cell.
-  const acc = new Float32Array(w * h);
-  const cnt = new Float32Array(w * h);
+  // Area averaging: accumulate every source pixel into its target cell (luma weights x1000).
   const xmap = new Int32Array(width);
-  for (let x = 0; x < width; x++) xmap[x] = Math.min(w - 1, Math.floor(x * scale));
-  for (let y = 0; y < height; y++) {
-    const ty = Math.min(h - 1, Math.floor(y * scale));
-    const row = ty * w;
-    let i = y * width * 3;
-    for (let x = 0; x < width; x++, i += 3) {
-      const t = row + xmap[x];
-      acc[t] += 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2];
-      cnt[t] += 1;
-    }
+  const colCount = new Float32Array(w);
+  for (let x = 0; x < width; x++) {
+    const tx = Math.min(w - 1, Math.floor(x * scale));
+    xmap[x] = tx;
+    colCount[tx] += 1;
   }
-  for (let i = 0; i < w * h; i++) out[i] = cnt[i] > 0 ? acc[i] / cnt[i] : 0;
+  const rowAcc = new Float64Array(w);
+  let ty = 0;
+  let rows = 0;
+  const flush = (): void => {
+    const o = ty * w;
+    for (let x = 0; x < w; x++) {
+      out[o + x] = colCount[x] > 0 ? rowAcc[x] / (1000 * colCount[x] * rows) : 0;
+      rowAcc[x] = 0;
+    }
+    rows = 0;
+  };
+  for (let y = 0; y < height; y++) {
+    const t = Math.min(h - 1, Math.floor(y * scale));
+    if (t !== ty && rows > 0) flush();
+    ty = t;
+    rows++;
+    let i = y * width * 3;
+    for (let x = 0; x < width; x++, i += 3) rowAcc[xmap[x]] += 299 * rgb[i] + 587 * rgb[i + 1] + 114 * rgb[i + 2];
+  }
+  if (rows > 0) flush();
   return { data: out, width: w, height: h };
 }
 

@@ -215,3 +215,95 @@ export function rimCoverage(edges: Edges, cx: number, cy: number, r: number, sig
   }
   return hit / rays;
 }
+
+/** Mean colour of a disc of radius `r` around (cx, cy), sampled on a grid, in input pixels. */
+export function discColour(rgb: Uint8Array, width: number, height: number, cx: number, cy: number, r: number, grid = 5): [number, number, number] {
+  let R = 0;
+  let G = 0;
+  let B = 0;
+  let n = 0;
+  for (let j = 0; j < grid; j++) {
+    for (let i = 0; i < grid; i++) {
+      const dx = ((i + 0.5) / grid) * 2 - 1;
+      const dy = ((j + 0.5) / grid) * 2 - 1;
+      if (dx * dx + dy * dy > 1) continue;
+      const x = Math.round(cx + dx * r);
+      const y = Math.round(cy + dy * r);
+      if (x < 0 || y < 0 || x >= width || y >= height) continue;
+      const k = (y * width + x) * 3;
+      R += rgb[k];
+      G += rgb[k + 1];
+      B += rgb[k + 2];
+      n++;
+    }
+  }
+  return n > 0 ? [R / n, G / n, B / n] : [0, 0, 0];
+}
+
+/**
+ * Groups detections that lie within `link` median radii of each other and, when one group is
+ * large, drops the small groups far from it: a bundle is one connected mass, while stray hits on
+ * the background come alone or in small clumps.
+ */
+export function keepMainGroups<T extends { x: number; y: number; r: number }>(
+  items: T[],
+  link: number,
+  minGroup: number,
+  minShare: number,
+  maxSpacing: number,
+): T[] {
+  if (items.length < minGroup) return items;
+  const rs = items.map((p) => p.r).sort((a, b) => a - b);
+  const rMed = rs[Math.floor(rs.length / 2)];
+  const d = link * rMed;
+  const parent = items.map((_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  const cell = new Map<string, number[]>();
+  items.forEach((p, i) => {
+    const k = `${Math.floor(p.x / d)},${Math.floor(p.y / d)}`;
+    const l = cell.get(k);
+    if (l) l.push(i);
+    else cell.set(k, [i]);
+  });
+  items.forEach((p, i) => {
+    const gx = Math.floor(p.x / d);
+    const gy = Math.floor(p.y / d);
+    for (let yy = gy - 1; yy <= gy + 1; yy++) {
+      for (let xx = gx - 1; xx <= gx + 1; xx++) {
+        for (const j of cell.get(`${xx},${yy}`) ?? []) {
+          if (j <= i) continue;
+          const q = items[j];
+          if ((p.x - q.x) ** 2 + (p.y - q.y) ** 2 < d * d) parent[find(i)] = find(j);
+        }
+      }
+    }
+  });
+  // Only packed scenes (objects touching, as in a bundle) are grouped: elsewhere spacing varies.
+  const nn: number[] = [];
+  items.forEach((p, i) => {
+    let best = Infinity;
+    const gx = Math.floor(p.x / d);
+    const gy = Math.floor(p.y / d);
+    for (let yy = gy - 1; yy <= gy + 1; yy++) {
+      for (let xx = gx - 1; xx <= gx + 1; xx++) {
+        for (const j of cell.get(`${xx},${yy}`) ?? []) {
+          if (j !== i) best = Math.min(best, Math.hypot(p.x - items[j].x, p.y - items[j].y));
+        }
+      }
+    }
+    nn.push(best);
+  });
+  nn.sort((a, b) => a - b);
+  if (nn[Math.floor(nn.length / 2)] > maxSpacing * rMed) return items;
+  const size = new Map<number, number>();
+  items.forEach((_, i) => size.set(find(i), (size.get(find(i)) ?? 0) + 1));
+  const biggest = Math.max(...size.values());
+  if (biggest < minGroup) return items;
+  return items.filter((_, i) => (size.get(find(i)) ?? 0) >= minShare * biggest);
+}
