@@ -202,6 +202,12 @@ describe('service endpoints', () => {
     assert.equal(res.headers['x-request-id'], 'abc-123');
   });
 
+  it('answers a URL that does not decode with a JSON 400', async () => {
+    const res = await app.inject('/%E0%A4%A');
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual(Object.keys(res.json()), ['error']);
+  });
+
   it('serves the terms and privacy pages', async () => {
     for (const [url, text] of [
       ['/terms', /Terms of use/],

@@ -4,10 +4,10 @@
 
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
-import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
 import { countRoutes, type Counter } from './http/countRoute.js';
-import { classify, failureTable } from './http/failures.js';
+import { classify, Failure, failureTable } from './http/failures.js';
 import { Metrics } from './http/metrics.js';
 import { webPages } from './http/webPages.js';
 
@@ -27,6 +27,7 @@ export interface AppOptions {
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
 
 export async function buildApp(config: Config, counter: Counter, options: AppOptions = {}): Promise<FastifyInstance> {
+  const failures = failureTable(config);
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     // Our own onResponse hook writes one line per request instead of fastify's two.
@@ -40,8 +41,14 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     },
     // Types are checked as sent: "12" is not a number and 12 is not text.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Requests arriving during a shutdown are answered by the hook below, in the usual form.
+    return503OnClosing: false,
+    // Errors met before routing (a URL that does not decode) take the usual form too.
+    frameworkErrors: (err, request, reply) => {
+      request.log.info({ failure: 'bad_request', code: err.code }, 'request refused');
+      void (reply as FastifyReply).code(failures.bad_request.status).send({ error: failures.bad_request.message });
+    },
   });
-  const failures = failureTable(config);
   const metrics = new Metrics();
 
   app.decorateRequest('objectsCount', null);
@@ -57,6 +64,9 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+  });
+  app.addHook('onRequest', async () => {
+    if (closing) throw new Failure('closing');
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);

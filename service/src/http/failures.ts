@@ -21,6 +21,7 @@ export type FailureKind =
   | 'busy'
   | 'timeout'
   | 'not_ready'
+  | 'closing'
   | 'internal';
 
 export interface FailureAnswer {
@@ -56,6 +57,7 @@ export function failureTable(config: Config): Record<FailureKind, FailureAnswer>
     busy: { status: 503, message: 'The service is busy; try again in a few seconds.', retryAfter },
     timeout: { status: 503, message: 'Counting took too long; try again in a few seconds.', retryAfter },
     not_ready: { status: 503, message: 'The service is starting; try again in a few seconds.', retryAfter },
+    closing: { status: 503, message: 'The service is restarting; try again in a few seconds.', retryAfter },
     internal: { status: 500, message: 'Something went wrong while counting; please try again.' },
   };
 }
