@@ -25,6 +25,12 @@ export interface PhotoInfo {
   height: number;
 }
 
+/**
+ * Raster photo formats only: sharp can also render SVG (and, with some builds, PDF), whose cost
+ * has little to do with their size in bytes.
+ */
+const PHOTO_FORMATS = new Set(['jpeg', 'png', 'webp', 'tiff', 'gif', 'avif', 'heif']);
+
 /** EXIF orientations 5 to 8 turn the picture by a quarter, swapping width and height. */
 function swapsSides(orientation: number | undefined): boolean {
   return orientation !== undefined && orientation >= 5 && orientation <= 8;
@@ -42,6 +48,7 @@ export async function probePhoto(bytes: Uint8Array, maxPixels: number): Promise<
   // Multi-page images (GIF, TIFF) are counted on their first page only.
   const height = meta.pageHeight ?? meta.height;
   if (!width || !height || !format) throw new ImageError('undecodable_image', 'image without a size');
+  if (!PHOTO_FORMATS.has(format)) throw new ImageError('undecodable_image', `${format} is not a photo format`);
   if (width * height > maxPixels) {
     throw new ImageError('too_many_pixels', `image has ${width * height} pixels, over the limit of ${maxPixels}`);
   }

@@ -40,6 +40,7 @@ describe('decodePhoto', () => {
     const cases: [Buffer, string][] = [
       [truncated(photo), 'undecodable_image'],
       [Buffer.from('GIF89a but not really'), 'undecodable_image'],
+      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><circle cx="25" cy="25" r="9"/></svg>'), 'undecodable_image'],
       [await pngBomb(), 'too_many_pixels'],
       [large, 'too_many_pixels'], // 30 000 pixels against a limit of 20 000
     ];
