@@ -52,6 +52,8 @@ describe('countObjects', () => {
     { name: 'dark discs on bright', w: 400, h: 300, discs: grid(3, 2, 100, 22, 100, 100), bg: 230, fg: 40 },
     { name: 'small discs, large photo', w: 2400, h: 1800, discs: grid(5, 4, 300, 60, 400, 400), bg: 200, fg: 60 },
     { name: 'touching discs', w: 500, h: 400, discs: hexPack(5, 4, 60, 29, 100, 100), bg: 20, fg: 200 },
+    { name: 'one object filling the frame', w: 640, h: 480, discs: [{ x: 320, y: 240, r: 200 }], bg: 40, fg: 200 },
+    { name: 'low-contrast discs', w: 400, h: 300, discs: grid(4, 2, 80, 18, 70, 100), bg: 110, fg: 135 },
   ];
   for (const c of cases) {
     it(`counts ${c.discs.length} ${c.name}`, async () => {
@@ -67,17 +69,66 @@ describe('countObjects', () => {
     });
   }
 
-  it('finds nothing on a plain image', async () => {
-    const img = drawDiscs(640, 480, [], 128, 128);
-    assert.deepEqual((await countObjects(img)).objects, []);
+  /** Deterministic pseudo-random grey noise. */
+  function noise(width: number, height: number): RgbImage {
+    let s = 12345;
+    const data = new Uint8Array(width * height * 3);
+    for (let i = 0; i < width * height; i++) {
+      s = (s * 1103515245 + 12345) % 2147483648;
+      data[3 * i] = data[3 * i + 1] = data[3 * i + 2] = Math.floor((s / 2147483648) * 256);
+    }
+    return { data, width, height, channels: 3 };
+  }
+  function stripes(width: number, height: number, period: number): RgbImage {
+    const data = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) data.fill(Math.floor(x / period) % 2 ? 200 : 50, (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+    return { data, width, height, channels: 3 };
+  }
+  // Scenes with nothing round in them: the count must stay at (about) zero, never explode.
+  const empty: { name: string; img: RgbImage; atMost: number }[] = [
+    { name: 'a plain image', img: drawDiscs(640, 480, [], 128, 128), atMost: 0 },
+    { name: 'a 1x1 image', img: drawDiscs(1, 1, [], 10, 10), atMost: 0 },
+    { name: 'a 5x4 image', img: drawDiscs(5, 4, [], 10, 10), atMost: 0 },
+    { name: 'vertical stripes', img: stripes(640, 480, 12), atMost: 0 },
+    { name: 'grey noise', img: noise(640, 480), atMost: 2 },
+  ];
+  for (const c of empty) {
+    it(`finds at most ${c.atMost} on ${c.name}`, async () => {
+      const { objects } = await countObjects(c.img);
+      assert.ok(objects.length <= c.atMost, `${objects.length} objects`);
+    });
+  }
+
+  it('uses exemplar boxes for the object size and polarity', async () => {
+    // Large bright discs and small dark ones: the boxes say which kind to count.
+    const big = grid(4, 2, 110, 30, 70, 70);
+    const small = grid(6, 2, 70, 10, 60, 300);
+    const img = drawDiscs(480, 400, big, 128, 230);
+    const withSmall = drawDiscs(480, 400, small, 128, 20);
+    for (let i = 0; i < img.data.length; i++) if (withSmall.data[i] !== 128) img.data[i] = withSmall.data[i];
+    const box = (d: Disc): { x: number; y: number; width: number; height: number } => ({
+      x: d.x - d.r - 2,
+      y: d.y - d.r - 2,
+      width: 2 * d.r + 4,
+      height: 2 * d.r + 4,
+    });
+    const forBig = await countObjects(img, { exemplars: big.slice(0, 3).map(box), objectType: 'Pipes' });
+    assert.equal(forBig.objects.length, big.length);
+    const forSmall = await countObjects(img, { exemplars: small.slice(0, 3).map(box), objectType: 'no such type' });
+    assert.equal(forSmall.objects.length, small.length);
   });
 
-  it('uses exemplar boxes for the object size', async () => {
-    const discs = grid(4, 3, 90, 20, 80, 80);
-    const img = drawDiscs(450, 320, discs, 40, 210);
-    const exemplars = discs.slice(0, 3).map((d) => ({ x: d.x - d.r, y: d.y - d.r, width: 2 * d.r, height: 2 * d.r }));
-    const { objects } = await countObjects(img, { exemplars, objectType: 'Pipes' });
-    assert.equal(objects.length, discs.length);
+  it('ignores exemplar boxes that are degenerate or outside the image', async () => {
+    const discs = grid(4, 2, 80, 18, 70, 100);
+    const img = drawDiscs(400, 300, discs, 30, 220);
+    const exemplars = [
+      { x: -50, y: -50, width: 10, height: 10 },
+      { x: 10, y: 10, width: 0, height: 30 },
+      { x: Number.NaN, y: 0, width: 20, height: 20 },
+    ];
+    assert.equal((await countObjects(img, { exemplars })).objects.length, discs.length);
   });
 
   it('rejects an image whose buffer is too short', async () => {
