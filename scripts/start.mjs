@@ -21,11 +21,31 @@ if (build.status !== 0) {
   process.exit(build.status ?? 1);
 }
 
+const host = process.env.HOST || '127.0.0.1';
+const port = process.env.PORT || '8080';
 const service = spawn(npm, ['start', '-w', 'service'], {
   cwd: root,
-  env: { ...process.env, STATIC_DIR: webDir, HOST: process.env.HOST ?? '127.0.0.1', PORT: process.env.PORT ?? '8080' },
+  env: { ...process.env, STATIC_DIR: webDir, HOST: host, PORT: port },
   stdio: 'inherit',
 });
+
+// Says where to go once the service answers; gives up quietly after a minute.
+const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
+const probeHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : address.slice(7, address.lastIndexOf(':'));
+void (async () => {
+  for (let attempt = 0; attempt < 120; attempt += 1) {
+    try {
+      const response = await fetch(`http://${probeHost}:${port}/readyz`);
+      if (response.ok) {
+        console.log(`\nTallyfox is running: open ${address}\n`);
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+})();
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
