@@ -57,13 +57,13 @@ export async function probePhoto(bytes: Uint8Array, maxPixels: number): Promise<
 
 /**
  * Decodes the photo fully: EXIF orientation applied, transparency flattened onto white, any colour
- * model converted to 8-bit sRGB with three interleaved channels. Truncated or corrupt files are
- * refused rather than counted on half a picture.
+ * model converted to 8-bit sRGB with three interleaved channels. Truncated files are refused
+ * rather than counted on half a picture; the minor warnings some cameras' files raise are not.
  */
 export async function decodePhoto(bytes: Uint8Array, maxPixels: number): Promise<RgbImage> {
   await probePhoto(bytes, maxPixels);
   try {
-    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
+    const { data, info } = await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'truncated' })
       .rotate()
       .flatten({ background: '#ffffff' })
       .toColourspace('srgb')

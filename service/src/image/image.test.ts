@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
-import { discJpeg, pngBomb, truncated } from '../testing/photos.js';
+import { discJpeg, discPng, pngBomb, truncated } from '../testing/photos.js';
 import { annotate, annotatedSize, overlaySvg, readingOrder } from './annotate.js';
 import { decodePhoto, ImageError, probePhoto } from './decode.js';
 
@@ -31,6 +31,19 @@ describe('decodePhoto', () => {
       const image = await decodePhoto(photo, 10_000);
       assert.deepEqual([image.width, image.height], size, `orientation ${orientation}`);
       assert.deepEqual(await probePhoto(photo, 10_000), { format: 'jpeg', width: size[0], height: size[1] });
+    }
+  });
+
+  it('refuses JPEG and PNG files cut anywhere', async () => {
+    const picture = { width: 160, height: 120, discs: [{ x: 80, y: 60, r: 30 }] };
+    for (const bytes of [await discJpeg(picture), await discPng(picture)]) {
+      for (const keep of [0.3, 0.6, 0.9, 0.99]) {
+        await assert.rejects(
+          decodePhoto(truncated(bytes, keep), 100_000),
+          (err: unknown) => err instanceof ImageError && err.failure === 'undecodable_image',
+          `kept ${keep}`,
+        );
+      }
     }
   });
 
