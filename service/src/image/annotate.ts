@@ -137,13 +137,45 @@ export function overlaySvg(objects: readonly DetectedObject[], width: number, he
   );
 }
 
-/** Draws the marks on the decoded photo and encodes the result as JPEG. */
+/** Lays the RGBA overlay over the RGB photo in place: out = overlay × alpha + photo × (1 − alpha). */
+export function blendOver(photo: Uint8Array, overlay: Uint8Array): void {
+  for (let p = 0, q = 0; p < photo.length; p += 3, q += 4) {
+    const a = overlay[q + 3]!;
+    if (a === 0) continue;
+    if (a === 255) {
+      photo[p] = overlay[q]!;
+      photo[p + 1] = overlay[q + 1]!;
+      photo[p + 2] = overlay[q + 2]!;
+      continue;
+    }
+    const b = 255 - a;
+    photo[p] = (overlay[q]! * a + photo[p]! * b + 127) / 255;
+    photo[p + 1] = (overlay[q + 1]! * a + photo[p + 1]! * b + 127) / 255;
+    photo[p + 2] = (overlay[q + 2]! * a + photo[p + 2]! * b + 127) / 255;
+  }
+}
+
+/**
+ * Draws the marks on the decoded photo and encodes the result as JPEG. The photo is scaled while
+ * the overlay is rendered (two threads of sharp's pool), and the two are blended here: for a
+ * 12 MP photo this takes half the time of sharp's composite, which converts the whole picture
+ * to premultiplied floating point.
+ */
 export async function annotate(image: RgbImage, objects: readonly DetectedObject[], options: AnnotateOptions): Promise<AnnotatedPicture> {
   const size = annotatedSize(image.width, image.height, options.maxSide);
-  const svg = overlaySvg(objects, size.width, size.height, size.scale);
-  const jpeg = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
-    .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
-    .composite([{ input: Buffer.from(svg), top: 0, left: 0 }])
+  const svg = Buffer.from(overlaySvg(objects, size.width, size.height, size.scale));
+  const [photo, overlay] = await Promise.all([
+    sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
+      .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
+    sharp(svg).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
+  ]);
+  if (photo.info.channels !== 3 || overlay.info.channels !== 4 || overlay.info.width !== size.width || overlay.info.height !== size.height) {
+    throw new Error('annotated picture layers do not match');
+  }
+  blendOver(photo.data, overlay.data);
+  const jpeg = await sharp(photo.data, { raw: { width: size.width, height: size.height, channels: 3 } })
     .jpeg({ quality: options.jpegQuality })
     .toBuffer();
   return { jpeg, width: size.width, height: size.height };

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { discJpeg, discPng, pngBomb, truncated } from '../testing/photos.js';
-import { annotate, annotatedSize, overlaySvg, readingOrder } from './annotate.js';
+import { annotate, annotatedSize, blendOver, overlaySvg, readingOrder } from './annotate.js';
 import { decodePhoto, ImageError, probePhoto } from './decode.js';
 
 describe('decodePhoto', () => {
@@ -132,5 +132,14 @@ describe('the total badge', () => {
     const topRow = Array.from({ length: 10 }, (_, i) => ({ x: 50 + i * 100, y: 40, radius: 30 }));
     const [, y] = badgeAt(overlaySvg(topRow, 1000, 800, 1));
     assert.ok(y > 400, String(y));
+  });
+});
+
+describe('blendOver', () => {
+  it('keeps transparent pixels, replaces opaque ones and mixes the rest', () => {
+    const photo = new Uint8Array([100, 100, 100, 100, 100, 100, 100, 100, 100]);
+    const overlay = new Uint8Array([255, 0, 0, 0, 0, 255, 0, 255, 200, 0, 0, 128]);
+    blendOver(photo, overlay);
+    assert.deepEqual([...photo], [100, 100, 100, 0, 255, 0, 150, 50, 50]);
   });
 });
