@@ -56,7 +56,8 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   app.removeContentTypeParser(['text/plain']);
 
   if (config.corsOrigins.length > 0) {
-    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'POST'], maxAge: 600 });
+    const origin = config.corsOrigins.includes('*') ? '*' : config.corsOrigins;
+    await app.register(cors, { origin, methods: ['GET', 'POST'], maxAge: 600 });
   }
 
   // Answers finished during a shutdown close their connection, so that keep-alive clients do not

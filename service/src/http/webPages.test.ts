@@ -88,6 +88,16 @@ describe('web build at /', () => {
   });
 });
 
+it('allows any origin with *', async () => {
+  const app = await buildApp({ ...loadConfig({}), corsOrigins: ['*'] }, idle, { logger: false });
+  try {
+    const res = await app.inject({ url: '/healthz', headers: { origin: 'http://anywhere.test' } });
+    assert.equal(res.headers['access-control-allow-origin'], '*');
+  } finally {
+    await app.close();
+  }
+});
+
 it('refuses a web build folder without index.html at start', async () => {
   const config = { ...loadConfig({}), staticDir: os.tmpdir() + '/tallyfox-no-such-folder' };
   await assert.rejects(buildApp(config, idle, { logger: false }), /has no index.html/);
