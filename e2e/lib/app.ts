@@ -63,6 +63,12 @@ export async function openApp(page: Page): Promise<void> {
   await page.getByText(/^(Continue|History)$/).first().waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
+/** Back to Home by its address, whatever screen an earlier test left open (after onboarding). */
+export async function reopenHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await shown(page, 'History').waitFor();
+}
+
 /** From the onboarding screen to home. */
 export async function finishOnboarding(page: Page): Promise<void> {
   await text(page, 'Continue').click();
@@ -186,4 +192,31 @@ export async function waitCellCount(page: Page, n: number): Promise<void> {
       ).length === expected,
     n,
   );
+}
+
+/**
+ * Share of coloured pixels in the largest picture on screen. The made photos are grey only, so
+ * any colour comes from the service's drawing: a share above zero means the annotated copy shows.
+ */
+export async function colouredShareOfLargestPicture(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const images = Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility());
+    const area = (img: HTMLImageElement) => img.getBoundingClientRect().width * img.getBoundingClientRect().height;
+    const largest = images.sort((a, b) => area(b) - area(a))[0];
+    if (!largest) return 0;
+    const canvas = document.createElement('canvas');
+    canvas.width = 256;
+    canvas.height = Math.max(1, Math.round((256 * largest.naturalHeight) / largest.naturalWidth));
+    const context = canvas.getContext('2d');
+    if (!context) return 0;
+    context.drawImage(largest, 0, 0, canvas.width, canvas.height);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    let coloured = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const high = Math.max(data[i], data[i + 1], data[i + 2]);
+      const low = Math.min(data[i], data[i + 1], data[i + 2]);
+      if (high - low > 60) coloured += 1;
+    }
+    return coloured / (data.length / 4);
+  });
 }

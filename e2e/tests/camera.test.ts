@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import {
+  colouredShareOfLargestPicture,
   COUNT_TIMEOUT,
   control,
   finishOnboarding,
@@ -12,6 +13,7 @@ import {
   holdCountRequest,
   openApp,
   openCamera,
+  reopenHome,
   shown,
   waitCellCount,
   waitResult,
@@ -56,6 +58,7 @@ test('the shutter counts the photo in front of the camera', async () => {
 
   await waitResult(page, photo.count);
   await shown(page, 'Counting objects...').waitFor({ state: 'detached', timeout: COUNT_TIMEOUT });
+  assert.ok((await colouredShareOfLargestPicture(page)) > 0.001, 'the result shows the annotated picture');
   await control(page, 'Thumbs up').waitFor();
   await control(page, 'Not satisfied').waitFor();
   await control(page, 'Retry').waitFor();
@@ -69,4 +72,37 @@ test('the shutter counts the photo in front of the camera', async () => {
   assert.deepEqual(await historyCounts(page), [photo.count]);
   await waitStill(control(page, `Count ${photo.count}`));
   await session.shot('home-one-entry');
+});
+
+test('Retry goes back to the capture screen, where the next photo counts again', async () => {
+  const { page, photo } = session;
+  await reopenHome(page);
+  await openCamera(page);
+  await control(page, 'Take photo').click();
+  await waitResult(page, photo.count);
+  await control(page, 'Retry').click();
+  await control(page, 'Take photo').waitFor();
+  await shown(page, 'Are you satisfied with the result ?').waitFor({ state: 'hidden' });
+  await control(page, 'Take photo').click();
+  await waitResult(page, photo.count);
+  await control(page, 'Close').click();
+  await shown(page, 'History').waitFor();
+  await waitCellCount(page, 3);
+  assert.deepEqual(await historyCounts(page), [photo.count, photo.count, photo.count]);
+  // Each press of the shutter is a new photo, even of an unchanged scene.
+});
+
+test('the object type chooser stores the chosen type', async () => {
+  const { page } = session;
+  await reopenHome(page);
+  await openCamera(page);
+  await control(page, 'Object type').click();
+  await shown(page, 'What will you count?').waitFor();
+  await waitStill(shown(page, 'Metal Rods'));
+  await session.shot('object-type-chooser');
+  await shown(page, 'Metal Rods').click();
+  await shown(page, 'What will you count?').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => (window.localStorage.getItem('persist:root') ?? '').includes('Metal Rods'));
+  await control(page, 'Close').click();
+  await shown(page, 'History').waitFor();
 });

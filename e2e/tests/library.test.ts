@@ -9,6 +9,7 @@ import {
   historyCounts,
   openApp,
   pickFromLibrary,
+  reopenHome,
   shown,
   waitCellCount,
   waitResult,
@@ -49,6 +50,7 @@ test('a photo chosen from the library is counted and listed first', async () => 
 
 test('cancelling the file chooser leaves the capture screen as it was', async () => {
   const { page } = session;
+  await reopenHome(page);
   await control(page, 'Open camera').click();
   const chooser = page.waitForEvent('filechooser');
   await control(page, 'Photo library').click();

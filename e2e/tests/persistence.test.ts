@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import {
+  colouredShareOfLargestPicture,
   control,
   countFromLibrary,
   finishOnboarding,
@@ -57,6 +58,7 @@ test('a reload opens on Home with the same history, and an entry reopens', async
 
   await control(page, `Count ${libraryPhoto.count}`).click();
   await waitResult(page, libraryPhoto.count);
+  assert.ok((await colouredShareOfLargestPicture(page)) > 0.001, 'the reopened result shows the annotated picture');
   await waitStill(control(page, 'Thumbs up'));
   await session.shot('result-reopened');
   await control(page, 'Close').click();
