@@ -30,7 +30,7 @@ describe('worker pool under load and failure', () => {
     try {
       const running = count(app, 'sleep:400');
       const queued = count(app, 'sleep:10');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let i = 0; i < 200 && pool.inFlight < 2; i++) await new Promise((resolve) => setTimeout(resolve, 10));
       const refused = await count(app, 'sleep:10');
       assert.equal(refused.statusCode, 503);
       assert.equal(refused.headers['retry-after'], '7');
@@ -91,5 +91,23 @@ describe('worker pool under load and failure', () => {
     assert.equal(res.status, 200);
     assert.equal(((await res.json()) as { objects_count: number }).objects_count, 1);
     await closed;
+  });
+
+  it('stays up but not ready when the workers cannot load the engine', async () => {
+    const config: Config = { ...loadConfig({}), workers: 1, queueSize: 1, countTimeoutMs: 300 };
+    const pool = new CountPool(config, new URL('../testing/brokenWorker.mjs', import.meta.url));
+    const errors: Error[] = [];
+    pool.on('error', (err) => errors.push(err));
+    const app = await buildApp(config, pool, { logger: false });
+    try {
+      const res = await count(app, 'sleep:0');
+      assert.equal(res.statusCode, 503);
+      assert.ok(errors.length > 0);
+      assert.match(errors[0]?.message ?? '', /engine failed to load/);
+      assert.equal((await app.inject('/readyz')).statusCode, 503);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
   });
 });

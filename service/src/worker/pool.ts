@@ -13,7 +13,7 @@ export interface PoolSettings {
   countTimeoutMs: number;
 }
 
-export type PoolOutcome = CountOutcome | { ok: false; failure: 'busy' | 'timeout' };
+export type PoolOutcome = CountOutcome | { ok: false; failure: 'busy' | 'timeout' | 'not_ready' };
 
 /** Where the worker code is: the tsx entry when running from sources, the compiled file otherwise. */
 function defaultWorkerFile(): URL {
@@ -61,9 +61,13 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       if (typeof worker.threadId === 'number') this.warm.delete(worker.threadId);
     });
     // A worker that fails to start must not take the process down with it.
-    this.piscina.on('error', (err: unknown) => {
-      this.emit('error', err instanceof Error ? err : new Error(String(err)));
-    });
+    this.piscina.on('error', (err: unknown) => this.report(err));
+  }
+
+  private report(err: unknown): void {
+    const error = err instanceof Error ? err : new Error(String(err));
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+    else console.error('count worker failed:', error.message);
   }
 
   /** Resolves once every worker has loaded its engine. */
@@ -103,6 +107,11 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       });
     } catch (err) {
       if (isAbort(err)) return { ok: false, failure: 'timeout' };
+      // With no warm worker, the failure is that of a worker that could not start, not of this photo.
+      if (this.warm.size === 0) {
+        this.report(err);
+        return { ok: false, failure: 'not_ready' };
+      }
       throw err;
     } finally {
       this.running--;
