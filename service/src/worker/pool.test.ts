@@ -85,7 +85,7 @@ describe('worker pool under load and failure', () => {
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ image: photo, object_type: 'sleep:400' }),
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 200 && pool.inFlight < 1; i++) await new Promise((resolve) => setTimeout(resolve, 10));
     const closed = app.close();
     const res = await inFlight;
     assert.equal(res.status, 200);
