@@ -22,6 +22,8 @@ interface PhotoRow extends PhotoScore {
   file: string;
   part: Part;
   failure?: string;
+  /** Where the time went: decoding, the engine, the annotated picture. */
+  timings?: { decodeMs: number; countMs: number; annotateMs: number };
 }
 
 interface SetReport {
@@ -111,7 +113,7 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
           });
           if (!outcome.ok) return { ...base, predicted: 0, ms: NaN, failure: outcome.failure };
           const t = outcome.timings;
-          const row: PhotoRow = { ...base, predicted: outcome.objects.length, ms: t.decodeMs + t.countMs + t.annotateMs };
+          const row: PhotoRow = { ...base, predicted: outcome.objects.length, ms: t.decodeMs + t.countMs + t.annotateMs, timings: t };
           if (photo.boxes) {
             row.boxes = photo.boxes.length;
             row.matched = matchBoxes(outcome.objects, photo.boxes);
@@ -119,7 +121,8 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
           if (saveDir) writeFileSync(path.join(saveDir, `${set}__${path.parse(photo.file).name}.jpg`), outcome.annotated);
           if (args.verbose) {
             const pr = row.matched === undefined ? '' : `  matched ${row.matched}/${row.boxes}`;
-            console.log(`    ${set}/${photo.file} [${photo.part}] truth ${photo.count} counted ${row.predicted} in ${row.ms.toFixed(0)} ms${pr}`);
+            const parts = `decode ${t.decodeMs.toFixed(0)}, engine ${t.countMs.toFixed(0)}, picture ${t.annotateMs.toFixed(0)}`;
+            console.log(`    ${set}/${photo.file} [${photo.part}] truth ${photo.count} counted ${row.predicted} in ${row.ms.toFixed(0)} ms (${parts})${pr}`);
           }
           return row;
         }),
