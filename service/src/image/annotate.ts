@@ -1,6 +1,7 @@
 // Draws the annotated picture: the upright photo scaled to a bounded size, a circle on every
 // counted object, its number where the circle is large enough to hold it, and the total in a
-// corner. The marks are an SVG overlay composited by sharp; the result is a JPEG.
+// corner. The marks are an SVG overlay rendered by sharp and laid over the photo; the result is a
+// JPEG.
 
 import sharp from 'sharp';
 import type { DetectedObject, RgbImage } from '../engine/index.js';
@@ -59,50 +60,38 @@ function fmt(n: number): string {
   return (Math.round(n * 10) / 10).toString();
 }
 
-/** A number drawn with the vector digits, its box centred on (cx, cy), `height` pixels high. */
-function numberSvg(value: number, cx: number, cy: number, height: number): string {
-  const digits = String(value);
-  const k = height / GLYPH_HEIGHT;
-  const left = cx - (numberWidth(digits.length) * k) / 2;
-  const top = cy - height / 2;
-  let uses = '';
-  for (let i = 0; i < digits.length; i++) {
-    uses += `<use href="#d${digits[i]}" x="${fmt(i * GLYPH_ADVANCE)}"/>`;
-  }
-  return `<g transform="translate(${fmt(left)} ${fmt(top)}) scale(${k.toPrecision(4)})">${uses}</g>`;
+/** What the overlay shows, in pixels of the annotated picture. */
+export interface OverlayLayout {
+  circles: { cx: number; cy: number; r: number; stroke: number }[];
+  /** Numbers in reading order; `height` is the height of the digits. */
+  labels: { value: number; cx: number; cy: number; height: number }[];
+  badge: { x: number; y: number; width: number; height: number; digitHeight: number; value: number };
 }
 
-/** The overlay as SVG text, exported for tests that check what is drawn without decoding pixels. */
-export function overlaySvg(objects: readonly DetectedObject[], width: number, height: number, scale: number): string {
+export function overlayLayout(objects: readonly DetectedObject[], width: number, height: number, scale: number): OverlayLayout {
   const longSide = Math.max(width, height);
   // Thin marks vanish when the picture is shown on a phone at a fifth of its size.
   const maxStroke = Math.max(2, longSide / 300);
   const minLabel = Math.max(9, longSide / 170);
-  const ordered = readingOrder(objects);
-
-  let circles = '';
-  let labels = '';
-  ordered.forEach((o, i) => {
+  const circles: OverlayLayout['circles'] = [];
+  const labels: OverlayLayout['labels'] = [];
+  readingOrder(objects).forEach((o, i) => {
     const cx = o.x * scale;
     const cy = o.y * scale;
     const r = Math.max(2, o.radius * scale);
-    const stroke = Math.min(maxStroke, Math.max(1.5, r * 0.14));
-    circles += `<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke-width="${fmt(stroke + 2)}" stroke="${OUTLINE_COLOUR}"/>`;
-    circles += `<circle cx="${fmt(cx)}" cy="${fmt(cy)}" r="${fmt(r)}" stroke-width="${fmt(stroke)}" stroke="${MARK_COLOUR}"/>`;
-    const n = i + 1;
-    const digits = String(n).length;
+    circles.push({ cx, cy, r, stroke: Math.min(maxStroke, Math.max(1.5, r * 0.14)) });
+    const value = i + 1;
     // The number fills at most 1.3 radii in width and 0.8 radius in height, leaving the object visible.
-    const labelHeight = Math.min(0.8 * r, (1.3 * r * GLYPH_HEIGHT) / numberWidth(digits));
-    if (labelHeight >= minLabel) labels += numberSvg(n, cx, cy, labelHeight);
+    const labelHeight = Math.min(0.8 * r, (1.3 * r * GLYPH_HEIGHT) / numberWidth(String(value).length));
+    if (labelHeight >= minLabel) labels.push({ value, cx, cy, height: labelHeight });
   });
 
   // The total, in a badge in the corner where it hides the fewest marks (top left on a tie).
-  const badgeDigitHeight = Math.max(14, longSide / 36);
-  const total = String(objects.length);
-  const pad = badgeDigitHeight * 0.45;
-  const badgeWidth = (numberWidth(total.length) * badgeDigitHeight) / GLYPH_HEIGHT + 2 * pad;
-  const badgeHeight = badgeDigitHeight + 2 * pad;
-  const margin = badgeDigitHeight * 0.4;
+  const digitHeight = Math.max(14, longSide / 36);
+  const pad = digitHeight * 0.45;
+  const badgeWidth = (numberWidth(String(objects.length).length) * digitHeight) / GLYPH_HEIGHT + 2 * pad;
+  const badgeHeight = digitHeight + 2 * pad;
+  const margin = digitHeight * 0.4;
   const corners = [
     { x: margin, y: margin },
     { x: width - margin - badgeWidth, y: margin },
@@ -110,29 +99,82 @@ export function overlaySvg(objects: readonly DetectedObject[], width: number, he
     { x: width - margin - badgeWidth, y: height - margin - badgeHeight },
   ];
   const hidden = (c: { x: number; y: number }): number =>
-    objects.filter((o) => {
-      const cx = o.x * scale;
-      const cy = o.y * scale;
+    circles.filter(({ cx, cy, r }) => {
       const nx = Math.max(c.x, Math.min(cx, c.x + badgeWidth));
       const ny = Math.max(c.y, Math.min(cy, c.y + badgeHeight));
-      return Math.hypot(cx - nx, cy - ny) < o.radius * scale;
+      return Math.hypot(cx - nx, cy - ny) < r;
     }).length;
   const corner = corners.reduce((best, c) => (hidden(c) < hidden(best) ? c : best));
-  const badge =
-    `<rect x="${fmt(corner.x)}" y="${fmt(corner.y)}" width="${fmt(badgeWidth)}" height="${fmt(badgeHeight)}" rx="${fmt(pad)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, badgeDigitHeight / 12))}"/>` +
-    numberSvg(objects.length, corner.x + badgeWidth / 2, corner.y + badgeHeight / 2, badgeDigitHeight);
+  return { circles, labels, badge: { ...corner, width: badgeWidth, height: badgeHeight, digitHeight, value: objects.length } };
+}
 
-  const glyphs = DIGIT_PATHS.map((d, i) => `<path id="d${i}" d="${d}"/>`).join('');
+/** The digit outlines as commands with absolute coordinates, parsed once. */
+const GLYPHS: { command: string; coords: number[] }[][] = DIGIT_PATHS.map((d) => {
+  const commands: { command: string; coords: number[] }[] = [];
+  for (const token of d.match(/[A-Za-z]|-?\d*\.?\d+/g) ?? []) {
+    if (/[A-Za-z]/.test(token)) commands.push({ command: token, coords: [] });
+    else commands[commands.length - 1]?.coords.push(Number(token));
+  }
+  return commands;
+});
+
+/** Path data of a number, its box centred on (cx, cy), `height` pixels high. */
+function numberPath(value: number, cx: number, cy: number, height: number): string {
+  const digits = String(value);
+  const k = height / GLYPH_HEIGHT;
+  const left = cx - (numberWidth(digits.length) * k) / 2;
+  const top = cy - height / 2;
+  let d = '';
+  for (let i = 0; i < digits.length; i++) {
+    const dx = left + i * GLYPH_ADVANCE * k;
+    for (const { command, coords } of GLYPHS[Number(digits[i])] ?? []) {
+      d += command;
+      for (let j = 0; j < coords.length; j += 2) d += `${j > 0 ? ' ' : ''}${fmt(dx + coords[j]! * k)} ${fmt(top + coords[j + 1]! * k)}`;
+    }
+  }
+  return d;
+}
+
+function circlePath(cx: number, cy: number, r: number): string {
+  return `M${fmt(cx + r)} ${fmt(cy)}A${fmt(r)} ${fmt(r)} 0 1 0 ${fmt(cx - r)} ${fmt(cy)}A${fmt(r)} ${fmt(r)} 0 1 0 ${fmt(cx + r)} ${fmt(cy)}Z`;
+}
+
+/** Groups path data by a rounded size, so that marks of one size are one SVG element. */
+function bySize<T>(items: readonly T[], size: (item: T) => number, path: (item: T) => string): Map<number, string> {
+  const groups = new Map<number, string>();
+  for (const item of items) {
+    const key = Math.round(size(item) * 4) / 4;
+    groups.set(key, (groups.get(key) ?? '') + path(item));
+  }
+  return groups;
+}
+
+/**
+ * The overlay as SVG. Marks of one size are drawn as one path: librsvg renders a few long paths
+ * much faster than hundreds of elements, which matters on photos with hundreds of objects.
+ */
+export function overlaySvg(layout: OverlayLayout, width: number, height: number): string {
+  let marks = '';
+  for (const [stroke, d] of bySize(layout.circles, (c) => c.stroke, (c) => circlePath(c.cx, c.cy, c.r))) {
+    marks += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(stroke + 2)}"/>`;
+    marks += `<path d="${d}" stroke="${MARK_COLOUR}" stroke-width="${fmt(stroke)}"/>`;
+  }
+  // Digits: a dark wide stroke under a light narrow one, readable on any background.
+  let digits = '';
+  for (const [h, d] of bySize(layout.labels, (l) => l.height, (l) => numberPath(l.value, l.cx, l.cy, l.height))) {
+    const k = h / GLYPH_HEIGHT;
+    digits += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(3.4 * k)}"/>`;
+    digits += `<path d="${d}" stroke="${LABEL_COLOUR}" stroke-width="${fmt(1.6 * k)}"/>`;
+  }
+  const b = layout.badge;
+  const badge =
+    `<rect x="${fmt(b.x)}" y="${fmt(b.y)}" width="${fmt(b.width)}" height="${fmt(b.height)}" rx="${fmt(b.digitHeight * 0.45)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, b.digitHeight / 12))}"/>` +
+    `<path d="${numberPath(b.value, b.x + b.width / 2, b.y + b.height / 2, b.digitHeight)}" fill="none" stroke="${LABEL_COLOUR}" stroke-width="${fmt((1.5 * b.digitHeight) / GLYPH_HEIGHT)}" stroke-linecap="round" stroke-linejoin="round"/>`;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<defs>${glyphs}</defs>` +
-    `<g fill="none">${circles}</g>` +
-    // Digits: a dark wide stroke under a light narrow one, readable on any background.
-    `<g fill="none" stroke-linecap="round" stroke-linejoin="round">` +
-    `<g stroke="${OUTLINE_COLOUR}" stroke-width="3.4">${labels}</g>` +
-    `<g stroke="${LABEL_COLOUR}" stroke-width="1.6">${labels}</g>` +
-    `</g>` +
-    `<g fill="none" stroke-linecap="round" stroke-linejoin="round" stroke="${LABEL_COLOUR}" stroke-width="1.5">${badge}</g>` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    `<g fill="none">${marks}</g>` +
+    `<g fill="none" stroke-linecap="round" stroke-linejoin="round">${digits}</g>` +
+    badge +
     `</svg>`
   );
 }
@@ -163,7 +205,7 @@ export function blendOver(photo: Uint8Array, overlay: Uint8Array): void {
  */
 export async function annotate(image: RgbImage, objects: readonly DetectedObject[], options: AnnotateOptions): Promise<AnnotatedPicture> {
   const size = annotatedSize(image.width, image.height, options.maxSide);
-  const svg = Buffer.from(overlaySvg(objects, size.width, size.height, size.scale));
+  const svg = Buffer.from(overlaySvg(overlayLayout(objects, size.width, size.height, size.scale), size.width, size.height));
   const [photo, overlay] = await Promise.all([
     sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
       .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })

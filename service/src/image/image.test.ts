@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { discJpeg, discPng, pngBomb, truncated } from '../testing/photos.js';
-import { annotate, annotatedSize, blendOver, overlaySvg, readingOrder } from './annotate.js';
+import { annotate, annotatedSize, blendOver, overlayLayout, overlaySvg, readingOrder } from './annotate.js';
 import { decodePhoto, ImageError, probePhoto } from './decode.js';
 
 describe('decodePhoto', () => {
@@ -87,18 +87,32 @@ describe('annotate', () => {
   });
 
   it('draws a circle on every object and numbers only where they fit', () => {
-    const big = overlaySvg([{ x: 100, y: 100, radius: 60 }], 1000, 800, 1);
-    assert.equal(big.match(/<circle/g)?.length, 2); // outline and colour
-    assert.match(big, /<use href="#d1"/);
-    const tiny = overlaySvg(
+    const big = overlayLayout([{ x: 100, y: 100, radius: 60 }], 1000, 800, 0.5);
+    assert.deepEqual(
+      big.circles.map((c) => [c.cx, c.cy, c.r]),
+      [[50, 50, 30]],
+    );
+    assert.deepEqual(
+      big.labels.map((l) => [l.value, l.cx, l.cy]),
+      [[1, 50, 50]],
+    );
+    const tiny = overlayLayout(
       Array.from({ length: 30 }, (_, i) => ({ x: 20 + i * 10, y: 50, radius: 3 })),
       2000,
       1500,
       1,
     );
-    assert.equal(tiny.match(/<circle/g)?.length, 60);
-    // Only the badge with the total is numbered.
-    assert.equal(tiny.match(/<g transform/g)?.length, 1);
+    assert.equal(tiny.circles.length, 30);
+    assert.equal(tiny.labels.length, 0);
+    assert.equal(tiny.badge.value, 30);
+  });
+
+  it('draws marks of one size as one path each', () => {
+    const objects = Array.from({ length: 40 }, (_, i) => ({ x: 60 + (i % 10) * 90, y: 60 + Math.floor(i / 10) * 90, radius: 40 }));
+    const svg = overlaySvg(overlayLayout(objects, 1000, 800, 1), 1000, 800);
+    // Circles: outline and colour; numbers (all of one height here): outline and colour; the badge's digits.
+    assert.equal(svg.match(/<path /g)?.length, 2 + 2 + 1);
+    assert.equal(svg.match(/A40 40 0 1 0/g)?.length, 2 * 40 * 2);
   });
 
   it('encodes a JPEG of the scaled size with the marks on it', async () => {
@@ -119,18 +133,17 @@ describe('annotate', () => {
 });
 
 describe('the total badge', () => {
-  const badgeAt = (svg: string): [number, number] => {
-    const m = /<rect x="([\d.]+)" y="([\d.]+)"/.exec(svg);
-    assert.ok(m);
-    return [Number(m[1]), Number(m[2])];
+  const badgeAt = (objects: { x: number; y: number; radius: number }[]): [number, number] => {
+    const { badge } = overlayLayout(objects, 1000, 800, 1);
+    return [badge.x, badge.y];
   };
 
   it('sits at the top left unless it would hide marks there', () => {
-    const [x0, y0] = badgeAt(overlaySvg([{ x: 500, y: 400, radius: 20 }], 1000, 800, 1));
+    const [x0, y0] = badgeAt([{ x: 500, y: 400, radius: 20 }]);
     assert.ok(x0 < 50 && y0 < 50, `${x0}, ${y0}`);
     // Objects along the top edge: the badge moves to a bottom corner.
     const topRow = Array.from({ length: 10 }, (_, i) => ({ x: 50 + i * 100, y: 40, radius: 30 }));
-    const [, y] = badgeAt(overlaySvg(topRow, 1000, 800, 1));
+    const [, y] = badgeAt(topRow);
     assert.ok(y > 400, String(y));
   });
 });
