@@ -62,6 +62,10 @@ export async function openSession(testFile: string, options: SessionOptions = {}
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
+  page.on('response', (response) => {
+    if (response.status() >= 400) consoleLines.push(`[http ${response.status()}] ${response.request().method()} ${response.url()}`);
+  });
+  page.on('requestfailed', (request) => consoleLines.push(`[failed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
 
   const shotDir = path.join(artifactsDir, name);
   fs.rmSync(shotDir, { recursive: true, force: true });
@@ -79,6 +83,8 @@ export async function openSession(testFile: string, options: SessionOptions = {}
     async shot(label: string) {
       shots += 1;
       const file = path.join(shotDir, `${String(shots).padStart(2, '0')}-${label}.png`);
+      // Fallback fonts (the rating emoji) load on first use; a picture before that shows boxes.
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
       await page.screenshot({ path: file });
       return file;
     },
