@@ -50,5 +50,5 @@ export async function countObjects(image: RgbImage, options: CountOptions = {}):
       b.x < width &&
       b.y < height,
   );
-  return { objects: await detect(image, exemplars, options.objectType) };
+  return { objects: detect(image, exemplars, options.objectType) };
 }

@@ -16,7 +16,11 @@ export function rgbToGrayResized(
   const w = Math.max(1, Math.round(width * scale));
   const h = Math.max(1, Math.round(height * scale));
   const out = new Float32Array(w * h);
-  if (scale >= 1) {
+  if (scale === 1) {
+    for (let i = 0, k = 0; i < w * h; i++, k += 3) out[i] = 0.299 * rgb[k] + 0.587 * rgb[k + 1] + 0.114 * rgb[k + 2];
+    return { data: out, width: w, height: h };
+  }
+  if (scale > 1) {
     // Bilinear sampling when not shrinking.
     for (let y = 0; y < h; y++) {
       const sy = Math.min(height - 1, Math.max(0, (y + 0.5) / scale - 0.5));

@@ -11,11 +11,6 @@ export interface Edges {
   mag: Float32Array;
   /** Median magnitude among edge pixels, for scale-free scores. */
   refMag: number;
-  /** Magnitude threshold that made a pixel an edge pixel. */
-  thr: number;
-  /** Full gradient maps, for checking candidates. */
-  gx: Float32Array;
-  gy: Float32Array;
   width: number;
   height: number;
 }
@@ -35,7 +30,7 @@ export interface SymPeak {
   support: number;
 }
 
-export function findEdges(gray: Gray, smooth: number, keepFraction: number, normSigma = 0, normFloor = 0.5): Edges {
+export function findEdges(gray: Gray, smooth: number, keepFraction: number): Edges {
   const g = gaussianBlur(gray, smooth);
   const { width: w, height: h } = g;
   const d = g.data;
@@ -50,18 +45,6 @@ export function findEdges(gray: Gray, smooth: number, keepFraction: number, norm
       gxs[i] = gx;
       gys[i] = gy;
       mags[i] = Math.hypot(gx, gy);
-    }
-  }
-  if (normSigma > 0) {
-    // Local contrast normalisation: dim objects in shade vote as much as sunlit ones.
-    const local = gaussianBlur({ data: mags, width: w, height: h }, normSigma).data;
-    const floor = Math.max(4, normFloor * percentile(local, 0.5));
-    const ref = percentile(local, 0.5);
-    for (let i = 0; i < mags.length; i++) {
-      const f = ref / Math.max(floor, local[i]);
-      mags[i] *= f;
-      gxs[i] *= f;
-      gys[i] *= f;
     }
   }
   // Keep the strongest share of pixels, but never below a small absolute floor (flat images).
@@ -83,7 +66,7 @@ export function findEdges(gray: Gray, smooth: number, keepFraction: number, norm
     k++;
   }
   const refMag = n > 0 ? percentile(mag, 0.5) : 1;
-  return { idx, ux, uy, mag, refMag, thr, gx: gxs, gy: gys, width: w, height: h };
+  return { idx, ux, uy, mag, refMag, width: w, height: h };
 }
 
 /**
@@ -185,59 +168,6 @@ export function suppressPeaks(peaks: SymPeak[], factor: number): SymPeak[] {
     else grid.set(k, [p]);
   }
   return kept;
-}
-
-/**
- * Share of directions around a candidate in which a rim is seen: along each ray, somewhere between
- * `lo` and `hi` radii out, the gradient must point inward (bright object) or outward (dark) with at
- * least `minMag` strength. A round object is closed all round; the ribs and sides of bars, lines
- * and texture are not.
- */
-export function rimCoverage(edges: Edges, cx: number, cy: number, r: number, sign: number, rays: number, lo: number, hi: number, minMag: number): number {
-  const { gx, gy, width: w, height: h } = edges;
-  let hit = 0;
-  const step = Math.max(0.5, r * 0.08);
-  for (let a = 0; a < rays; a++) {
-    const t = (2 * Math.PI * a) / rays;
-    const c = Math.cos(t);
-    const s = Math.sin(t);
-    for (let d = lo * r; d <= hi * r; d += step) {
-      const x = Math.round(cx + c * d);
-      const y = Math.round(cy + s * d);
-      if (x < 0 || y < 0 || x >= w || y >= h) break;
-      const i = y * w + x;
-      const q = -sign * (gx[i] * c + gy[i] * s);
-      if (q >= minMag) {
-        hit++;
-        break;
-      }
-    }
-  }
-  return hit / rays;
-}
-
-/** Mean colour of a disc of radius `r` around (cx, cy), sampled on a grid, in input pixels. */
-export function discColour(rgb: Uint8Array, width: number, height: number, cx: number, cy: number, r: number, grid = 5): [number, number, number] {
-  let R = 0;
-  let G = 0;
-  let B = 0;
-  let n = 0;
-  for (let j = 0; j < grid; j++) {
-    for (let i = 0; i < grid; i++) {
-      const dx = ((i + 0.5) / grid) * 2 - 1;
-      const dy = ((j + 0.5) / grid) * 2 - 1;
-      if (dx * dx + dy * dy > 1) continue;
-      const x = Math.round(cx + dx * r);
-      const y = Math.round(cy + dy * r);
-      if (x < 0 || y < 0 || x >= width || y >= height) continue;
-      const k = (y * width + x) * 3;
-      R += rgb[k];
-      G += rgb[k + 1];
-      B += rgb[k + 2];
-      n++;
-    }
-  }
-  return n > 0 ? [R / n, G / n, B / n] : [0, 0, 0];
 }
 
 /**
