@@ -23,26 +23,34 @@ async function main(): Promise<number> {
   chromiumPath(); // fail at once, with the hint, when there is no browser
   const webBuild = buildWebApp();
   const service = await CountService.start({ staticDir: webBuild });
-  console.log(`count service ready at ${service.baseUrl} (pid ${service.pid})`);
-  let stopping = false;
-  const stopAll = (signal: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    if (tests.pid !== undefined && tests.exitCode === null) process.kill(tests.pid, signal);
-  };
-  const tests = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${process.env.E2E_CONCURRENCY ?? '2'}`, ...files],
-    {
-      cwd: e2eDir,
-      env: { ...process.env, E2E_BASE_URL: service.baseUrl, E2E_WEB_BUILD: webBuild },
-      stdio: 'inherit',
-    },
-  );
-  process.once('SIGINT', () => stopAll('SIGINT'));
-  process.once('SIGTERM', () => stopAll('SIGTERM'));
   try {
-    return await new Promise<number>((resolve) => tests.once('exit', (code) => resolve(code ?? 1)));
+    console.log(`count service ready at ${service.baseUrl} (pid ${service.pid})`);
+    const tests = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--test',
+        '--test-reporter=spec',
+        `--test-concurrency=${process.env.E2E_CONCURRENCY ?? '2'}`,
+        ...files,
+      ],
+      {
+        cwd: e2eDir,
+        env: { ...process.env, E2E_BASE_URL: service.baseUrl, E2E_WEB_BUILD: webBuild },
+        stdio: 'inherit',
+      },
+    );
+    // Ctrl-C reaches the test processes through the terminal; a plain SIGTERM is passed on.
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        if (tests.pid !== undefined && tests.exitCode === null) process.kill(tests.pid, signal);
+      });
+    }
+    return await new Promise<number>((resolve) => {
+      tests.once('error', () => resolve(1));
+      tests.once('exit', (code) => resolve(code ?? 1));
+    });
   } finally {
     await service.stop();
   }
