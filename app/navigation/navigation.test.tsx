@@ -1,13 +1,9 @@
-import { act, render, waitFor } from '@testing-library/react-native';
-import { Provider } from 'react-redux';
-import type { Storage } from 'redux-persist';
-import { PersistGate } from 'redux-persist/integration/react';
+import { act, waitFor } from '@testing-library/react-native';
 
-import { createAppStore } from '../state/createAppStore';
 import { setOnboardingStatus } from '../state/general';
-import { persistConfig } from '../state/persistConfig';
+import { launchApp as launch } from '../testing/launchApp';
+import { memoryStorage } from '../testing/memoryStorage';
 import { navigate, navigationRef, popBack } from './navigationRef';
-import { Navigations } from './Navigations';
 
 // The map is tested on its own: each screen is a bare stand-in showing its name.
 jest.mock('../screens/home', () => ({ Home: () => require('react').createElement(require('react-native').Text, null, 'Home') }));
@@ -22,34 +18,11 @@ jest.mock('../screens/onboarding', () => ({
   Onboarding: () => require('react').createElement(require('react-native').Text, null, 'Onboarding'),
 }));
 
-function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => Promise.resolve(values.get(key) ?? null),
-    setItem: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
-    removeItem: (key: string) => Promise.resolve(void values.delete(key)),
-  };
-}
-
-async function launch(storage: Storage) {
-  const app = createAppStore({ ...persistConfig, storage });
-  const view = render(
-    <Provider store={app.store}>
-      <PersistGate loading={null} persistor={app.persistor}>
-        <Navigations />
-      </PersistGate>
-    </Provider>,
-  );
-  await waitFor(() => expect(app.persistor.getState().bootstrapped).toBe(true));
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  return { ...app, view };
-}
-
 const currentRoute = () => navigationRef.getCurrentRoute()?.name;
 
 describe('navigation map', () => {
   it('opens on Onboarding first, on Home after Continue, and on Home after a restart', async () => {
-    const storage = memoryStorage();
+    const { storage } = memoryStorage();
     const first = await launch(storage);
     expect(currentRoute()).toBe('Onboarding');
 
@@ -73,7 +46,7 @@ describe('navigation map', () => {
     ['through Cam', ['Cam'] as const],
     ['straight from Home', [] as const],
   ])('popBack(2) from CountResult reached %s lands on Home', async (_label, via) => {
-    const { store } = await launch(memoryStorage());
+    const { store } = await launch(memoryStorage().storage);
     act(() => {
       store.dispatch(setOnboardingStatus(true));
     });
@@ -91,7 +64,7 @@ describe('navigation map', () => {
   });
 
   it('presents Settings over Home and returns to Home when closed', async () => {
-    const { store } = await launch(memoryStorage());
+    const { store } = await launch(memoryStorage().storage);
     act(() => {
       store.dispatch(setOnboardingStatus(true));
     });

@@ -5,22 +5,13 @@ import type { PersistConfig, Storage } from 'redux-persist';
 import { PersistGate } from 'redux-persist/integration/react';
 
 import { stateStorage } from '../platform/storage.ios';
+import { memoryStorage } from '../testing/memoryStorage';
 import { insertHistory } from './countHistory';
 import { createAppStore } from './createAppStore';
 import { setOnboardingStatus, setSelectedObject } from './general';
 import { persistConfig } from './persistConfig';
 import type { RootState } from './rootReducer';
 import { setAppState } from './temporary';
-
-function memoryStorage(initial: Record<string, string> = {}) {
-  const values = new Map(Object.entries(initial));
-  const storage: Storage = {
-    getItem: (key: string) => Promise.resolve(values.get(key) ?? null),
-    setItem: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
-    removeItem: (key: string) => Promise.resolve(void values.delete(key)),
-  };
-  return { storage, values };
-}
 
 function configWith(storage: Storage): PersistConfig<RootState> {
   return { ...persistConfig, storage };

@@ -1,13 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { Provider } from 'react-redux';
-import type { Storage } from 'redux-persist';
-import { PersistGate } from 'redux-persist/integration/react';
 
 import { navigationRef } from '../../navigation/navigationRef';
-import { Navigations } from '../../navigation/Navigations';
-import { createAppStore } from '../../state/createAppStore';
-import { persistConfig } from '../../state/persistConfig';
+import { launchApp as launch } from '../../testing/launchApp';
+import { memoryStorage } from '../../testing/memoryStorage';
 import { carouselItemStyle } from './carouselItemStyle';
 
 interface CarouselCall {
@@ -46,29 +42,6 @@ jest.mock('../cam', () => ({ Cam: () => null }));
 jest.mock('../countResult', () => ({ CountResult: () => null }));
 jest.mock('../settings', () => ({ Settings: () => null }));
 
-function memoryStorage(): Storage {
-  const values = new Map<string, string>();
-  return {
-    getItem: (key: string) => Promise.resolve(values.get(key) ?? null),
-    setItem: (key: string, value: string) => Promise.resolve(void values.set(key, value)),
-    removeItem: (key: string) => Promise.resolve(void values.delete(key)),
-  };
-}
-
-/** The whole app below the persistence gate, on `storage`. */
-async function launch(storage: Storage) {
-  const app = createAppStore({ ...persistConfig, storage });
-  const view = render(
-    <Provider store={app.store}>
-      <PersistGate loading={null} persistor={app.persistor}>
-        <Navigations />
-      </PersistGate>
-    </Provider>,
-  );
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  return { ...app, view };
-}
-
 const currentRoute = () => navigationRef.getCurrentRoute()?.name;
 
 beforeEach(() => {
@@ -79,7 +52,7 @@ beforeEach(() => {
 
 describe('Onboarding', () => {
   it('shows the welcome, the description, the four features, Continue and the links', async () => {
-    await launch(memoryStorage());
+    await launch(memoryStorage().storage);
     expect(currentRoute()).toBe('Onboarding');
     expect(screen.getByText(/Welcome the/)).toBeTruthy();
     expect(screen.getByText('Tallyfox')).toBeTruthy();
@@ -92,7 +65,7 @@ describe('Onboarding', () => {
   });
 
   it('runs a looping, self-advancing carousel of the eight pictures with its own animation', async () => {
-    await launch(memoryStorage());
+    await launch(memoryStorage().storage);
     const props = mockCarouselProps[mockCarouselProps.length - 1];
     expect(props.data).toEqual(['pills', 'lumber', 'boxes', 'shelves', 'pipes', 'coins', 'rods', 'logs']);
     expect(props).toMatchObject({ loop: true, autoplay: true, autoplayInterval: 750, itemAnimation: carouselItemStyle });
@@ -102,7 +75,7 @@ describe('Onboarding', () => {
     ['Terms of Use', 'http://127.0.0.1:8080/terms'],
     ['Privacy', 'http://127.0.0.1:8080/privacy'],
   ])('"%s" opens %s and leaves the screen as it was', async (link, url) => {
-    await launch(memoryStorage());
+    await launch(memoryStorage().storage);
     fireEvent.press(screen.getByText(link));
     expect(mockOpenUrl.mock.calls).toEqual([[url]]);
     expect(currentRoute()).toBe('Onboarding');
@@ -110,7 +83,7 @@ describe('Onboarding', () => {
 
   it('stays put when the browser cannot be opened, and "|" does nothing', async () => {
     mockOpenUrl.mockRejectedValue(new Error('no browser'));
-    await launch(memoryStorage());
+    await launch(memoryStorage().storage);
     fireEvent.press(screen.getByText('Privacy'));
     fireEvent.press(screen.getByText('|'));
     await act(async () => undefined);
@@ -119,7 +92,7 @@ describe('Onboarding', () => {
   });
 
   it('Continue leads to Home, and a restart opens Home directly', async () => {
-    const storage = memoryStorage();
+    const { storage } = memoryStorage();
     const first = await launch(storage);
     fireEvent.press(screen.getByText('Continue'));
     await waitFor(() => expect(currentRoute()).toBe('Home'));
