@@ -4,7 +4,7 @@
 // packed scenes keep the main group.
 import type { DetectedObject, ExemplarBox, RgbImage } from './index.js';
 import { resizeGray, rgbToGrayResized, type Gray } from './raster.js';
-import { findEdges, keepMainGroups, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
+import { findEdges, keepMainGroups, medianSpacing, suppressPeaks, symmetryPeaks, type SymPeak } from './symmetry.js';
 
 export interface Params {
   /** Long side of the copy on which the object scale is chosen. */
@@ -41,6 +41,8 @@ export interface Params {
   /** Rank (share of the candidates, strongest first) that sets the reference score, and the share of it a detection needs. */
   refRank: number;
   relScore: number;
+  /** The share in packed scenes. */
+  packedRelScore: number;
   /** Object radius over the half-size of an exemplar box. */
   boxToRadius: number;
   /** Grouping of packed scenes: link distance in radii (0: off), size from which a group is main, share of it a group needs, and the median spacing (radii) up to which a scene is packed. */
@@ -77,6 +79,7 @@ export const DEFAULT_PARAMS: Params = {
   nmsFactor: 1.2,
   refRank: 0.1,
   relScore: 0.5,
+  packedRelScore: 0.5,
   boxToRadius: 0.85,
   groupLink: 4,
   groupMin: 20,
@@ -192,9 +195,16 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   // The cut is relative to the strong candidates of this photo: contrast and sharpness vary a
   // lot between photos, much less within one.
   const sorted = chosen.map((p) => p.score).sort((a, b) => b - a);
-  const threshold = P.relScore * (sorted[Math.floor(sorted.length * P.refRank)] ?? 0);
-  const passed = chosen.filter((p) => p.score >= threshold);
-  const kept = P.groupLink > 0 ? keepMainGroups(passed, P.groupLink, P.groupMin, P.groupShare, P.groupSpacing) : passed;
+  const cut = (rel: number): SymPeak[] => {
+    const threshold = rel * (sorted[Math.floor(sorted.length * P.refRank)] ?? 0);
+    return chosen.filter((p) => p.score >= threshold);
+  };
+  let kept = cut(P.relScore);
+  // Packed scenes (a bundle end-on) have a clear main group: stray hits outside it can be dropped,
+  // which pays for a lower cut inside it.
+  if (P.groupLink > 0 && kept.length >= P.groupMin && medianSpacing(kept) <= P.groupSpacing) {
+    kept = keepMainGroups(cut(P.packedRelScore), P.groupLink, P.groupMin, P.groupShare);
+  }
   const inv = 1 / scale;
   return kept.map((p) => ({ x: (p.x + 0.5) * inv - 0.5, y: (p.y + 0.5) * inv - 0.5, radius: p.r * inv }));
 }

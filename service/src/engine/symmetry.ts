@@ -170,22 +170,43 @@ export function suppressPeaks(peaks: SymPeak[], factor: number): SymPeak[] {
   return kept;
 }
 
-/**
- * Groups detections that lie within `link` median radii of each other and, when one group is
- * large, drops the small groups far from it: a bundle is one connected mass, while stray hits on
- * the background come alone or in small clumps.
- */
-export function keepMainGroups<T extends { x: number; y: number; r: number }>(
-  items: T[],
-  link: number,
-  minGroup: number,
-  minShare: number,
-  maxSpacing: number,
-): T[] {
-  if (items.length < minGroup) return items;
+/** Median distance from each item to its nearest neighbour, in median radii (Infinity if fewer than two). */
+export function medianSpacing(items: readonly { x: number; y: number; r: number }[]): number {
+  if (items.length < 2) return Infinity;
   const rs = items.map((p) => p.r).sort((a, b) => a - b);
   const rMed = rs[Math.floor(rs.length / 2)];
-  const d = link * rMed;
+  const cellSize = 4 * rMed;
+  const cell = new Map<string, number[]>();
+  items.forEach((p, i) => {
+    const k = `${Math.floor(p.x / cellSize)},${Math.floor(p.y / cellSize)}`;
+    const l = cell.get(k);
+    if (l) l.push(i);
+    else cell.set(k, [i]);
+  });
+  const nn = items.map((p, i) => {
+    let best = Infinity;
+    const gx = Math.floor(p.x / cellSize);
+    const gy = Math.floor(p.y / cellSize);
+    for (let yy = gy - 1; yy <= gy + 1; yy++) {
+      for (let xx = gx - 1; xx <= gx + 1; xx++) {
+        for (const j of cell.get(`${xx},${yy}`) ?? []) if (j !== i) best = Math.min(best, Math.hypot(p.x - items[j].x, p.y - items[j].y));
+      }
+    }
+    return best;
+  });
+  nn.sort((a, b) => a - b);
+  return nn[Math.floor(nn.length / 2)] / rMed;
+}
+
+/**
+ * Groups detections that lie within `link` median radii of each other and, when one group is
+ * large, drops the small groups: a bundle is one connected mass, while stray hits on the
+ * background come alone or in small clumps.
+ */
+export function keepMainGroups<T extends { x: number; y: number; r: number }>(items: T[], link: number, minGroup: number, minShare: number): T[] {
+  if (items.length < minGroup) return items;
+  const rs = items.map((p) => p.r).sort((a, b) => a - b);
+  const d = link * rs[Math.floor(rs.length / 2)];
   const parent = items.map((_, i) => i);
   const find = (i: number): number => {
     while (parent[i] !== i) {
@@ -214,23 +235,6 @@ export function keepMainGroups<T extends { x: number; y: number; r: number }>(
       }
     }
   });
-  // Only packed scenes (objects touching, as in a bundle) are grouped: elsewhere spacing varies.
-  const nn: number[] = [];
-  items.forEach((p, i) => {
-    let best = Infinity;
-    const gx = Math.floor(p.x / d);
-    const gy = Math.floor(p.y / d);
-    for (let yy = gy - 1; yy <= gy + 1; yy++) {
-      for (let xx = gx - 1; xx <= gx + 1; xx++) {
-        for (const j of cell.get(`${xx},${yy}`) ?? []) {
-          if (j !== i) best = Math.min(best, Math.hypot(p.x - items[j].x, p.y - items[j].y));
-        }
-      }
-    }
-    nn.push(best);
-  });
-  nn.sort((a, b) => a - b);
-  if (nn[Math.floor(nn.length / 2)] > maxSpacing * rMed) return items;
   const size = new Map<number, number>();
   items.forEach((_, i) => size.set(find(i), (size.get(find(i)) ?? 0) + 1));
   const biggest = Math.max(...size.values());
