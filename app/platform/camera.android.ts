@@ -15,3 +15,8 @@ export async function requestCameraAccess(): Promise<boolean> {
 export function showSystemAlert(title: string): void {
   Alert.alert(title);
 }
+
+// Each capture is a new file already.
+export function stillReference(uri: string): Promise<string> {
+  return Promise.resolve(uri);
+}

@@ -10,3 +10,9 @@ export declare function requestCameraAccess(): Promise<boolean>;
 
 /** The system alert with one dismiss button. */
 export declare function showSystemAlert(title: string): void;
+
+/**
+ * The reference to hand on for a captured still. Every capture must get its own reference, so that
+ * a second photo of an unchanged scene still starts a count.
+ */
+export declare function stillReference(uri: string): Promise<string>;

@@ -3,8 +3,10 @@ import { CameraView } from 'expo-camera';
 import { useImperativeHandle, useRef, type Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
+import { stillReference } from './camera';
+
 export interface CameraHandle {
-  /** Captures a still photo; completes with its file reference (a data URI on web). */
+  /** Captures a still photo; completes with its file reference, a new one per capture. */
   takePhoto(): Promise<string>;
 }
 
@@ -26,7 +28,7 @@ export function CameraPreview({ flash, style, ref }: CameraPreviewProps) {
       async takePhoto() {
         if (!camera.current) throw new Error('The camera preview is not mounted');
         const picture = await camera.current.takePictureAsync({ shutterSound: true, imageType: 'jpg' });
-        return picture.uri;
+        return stillReference(picture.uri);
       },
     }),
     [],
