@@ -25,3 +25,14 @@ export const fontFiles: Record<FontFamily, FontSource> = {
   'Poppins-ExtraLight': Poppins_200ExtraLight,
   'Poppins-MediumItalic': Poppins_500Medium_Italic,
 };
+
+// The weights the screens draw with: the first screen waits for these. The others are loaded
+// right after, so holding start-up does not wait for files no screen shows yet.
+const firstScreenFamilies: readonly FontFamily[] = ['Poppins-Bold', 'Poppins-SemiBold', 'Poppins-Regular', 'Poppins-Medium'];
+
+function pick(keep: (family: FontFamily) => boolean): Partial<Record<FontFamily, FontSource>> {
+  return Object.fromEntries(Object.entries(fontFiles).filter(([family]) => keep(family as FontFamily)));
+}
+
+export const firstScreenFontFiles = pick((family) => firstScreenFamilies.includes(family));
+export const laterFontFiles = pick((family) => !firstScreenFamilies.includes(family));
