@@ -55,6 +55,8 @@ export interface Params {
   /** Peaks that mode needs in the vote, and detections it must yield to replace the first. */
   fallbackPeaks: number;
   fallbackMin: number;
+  /** Weight of the other polarity's rim support against a detection's own (0: not computed). */
+  oppositeWeight: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -88,12 +90,24 @@ export const DEFAULT_PARAMS: Params = {
   fallbackBelow: 5,
   fallbackPeaks: 10,
   fallbackMin: 30,
+  oppositeWeight: 0,
+};
+
+/**
+ * Presets by object type, used when no exemplars are given. Bundles of bars end-on: candidates
+ * with a weaker rim count too, unless the other polarity sees a rim at the same place (the ribbed
+ * side of a bar, a stripe). Measured better on both parts of the rebar photos without exemplars,
+ * not with them.
+ */
+const PRESETS: Record<string, Partial<Params>> = {
+  'Metal Rods': { minSupport: 0.8, oppositeWeight: 0.5 },
+  Pipes: { minSupport: 0.8, oppositeWeight: 0.5 },
 };
 
 /** Tuning hook for offline experiments: a JSON object of overrides in ENGINE_PARAMS. */
-function params(): Params {
+function params(preset: Partial<Params> | undefined): Params {
   const raw = process.env.ENGINE_PARAMS;
-  return raw ? { ...DEFAULT_PARAMS, ...(JSON.parse(raw) as Partial<Params>) } : DEFAULT_PARAMS;
+  return { ...DEFAULT_PARAMS, ...preset, ...(raw ? (JSON.parse(raw) as Partial<Params>) : {}) };
 }
 
 function geometric(lo: number, hi: number, step: number): number[] {
@@ -169,7 +183,7 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   const bySign = new Map<number, SymPeak[]>();
   for (const sign of signs) {
     const peaks: SymPeak[] = [];
-    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport, P.cellRadius, P.magClip)));
+    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport, P.cellRadius, P.magClip, P.oppositeWeight > 0)));
     bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
   }
   let sign = signs[0];
@@ -197,7 +211,7 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   const sorted = chosen.map((p) => p.score).sort((a, b) => b - a);
   const cut = (rel: number): SymPeak[] => {
     const threshold = rel * (sorted[Math.floor(sorted.length * P.refRank)] ?? 0);
-    return chosen.filter((p) => p.score >= threshold);
+    return chosen.filter((p) => p.score >= threshold && p.support - P.oppositeWeight * p.opposite >= P.minSupport);
   };
   let kept = cut(P.relScore);
   // Packed scenes (a bundle end-on) have a clear main group: stray hits outside it can be dropped,
@@ -210,8 +224,8 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
 }
 
 export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): DetectedObject[] {
-  void objectType;
-  const P = params();
+  const preset = exemplars.length === 0 && objectType !== undefined && Object.hasOwn(PRESETS, objectType) ? PRESETS[objectType] : undefined;
+  const P = params(preset);
   const longSide = Math.max(image.width, image.height);
   // One pass over the full-resolution pixels; the working copies are resampled from this.
   const baseScale = Math.min(1, P.maxWorkLongSide / longSide);

@@ -120,6 +120,15 @@ describe('countObjects', () => {
     assert.equal(forSmall.objects.length, small.length);
   });
 
+  it('counts the same touching bundle with every object type, known or not', async () => {
+    const discs = hexPack(6, 5, 50, 24, 60, 60);
+    const img = drawDiscs(420, 300, discs, 25, 190);
+    for (const objectType of ['Metal Rods', 'Pipes', 'Coins', 'Other', 'something else', '__proto__', undefined]) {
+      const { objects } = await countObjects(img, objectType === undefined ? {} : { objectType });
+      assert.equal(objects.length, discs.length, String(objectType));
+    }
+  });
+
   it('ignores exemplar boxes that are degenerate or outside the image', async () => {
     const discs = grid(4, 2, 80, 18, 70, 100);
     const img = drawDiscs(400, 300, discs, 30, 220);

@@ -28,6 +28,8 @@ export interface SymPeak {
   score: number;
   /** Unweighted share of the rim that voted for this centre. */
   support: number;
+  /** The same for the opposite polarity at this centre and radius (0 unless asked for). */
+  opposite: number;
 }
 
 export function findEdges(gray: Gray, smooth: number, keepFraction: number): Edges {
@@ -81,6 +83,7 @@ export function symmetryPeaks(
   minSupport: number,
   cellRadius = 6,
   magClip = 3,
+  withOpposite = false,
 ): SymPeak[] {
   const { idx, ux, uy, mag, width: W, refMag } = edges;
   // Large radii vote into a coarser grid: the result is the same up to a cell, for far less work.
@@ -129,9 +132,24 @@ export function symmetryPeaks(
           continue;
         const sup = Os[i] * norm;
         if (sup < minSupport) continue;
-        out.push({ x: (x + 0.5) * f - 0.5, y: (y + 0.5) * f - 0.5, r, ri, sign, score: v * norm, support: sup });
+        out.push({ x: (x + 0.5) * f - 0.5, y: (y + 0.5) * f - 0.5, r, ri, sign, score: v * norm, support: sup, opposite: 0 });
       }
     }
+  }
+  if (withOpposite && signs.length === 1 && out.length > 0) {
+    // Votes of the other polarity at the same centre: a rim seen from both sides is a stripe or a
+    // ridge rather than the end of a round object.
+    const sign = -signs[0];
+    O.fill(0);
+    for (let k = 0; k < idx.length; k++) {
+      const i = idx[k];
+      const xi = Math.floor(((i % W) + 0.5 + sign * ux[k] * r) * invF);
+      const yi = Math.floor((((i / W) | 0) + 0.5 + sign * uy[k] * r) * invF);
+      if (xi < 0 || yi < 0 || xi >= w || yi >= h) continue;
+      O[yi * w + xi] += 1;
+    }
+    const Os = gaussianBlur({ data: O, width: w, height: h }, sigma, true, scratch).data;
+    for (const p of out) p.opposite = Os[Math.round((p.y + 0.5) / f - 0.5) * w + Math.round((p.x + 0.5) / f - 0.5)] * norm;
   }
   return out;
 }
