@@ -106,8 +106,16 @@ const PRESETS: Record<string, Partial<Params>> = {
 
 /** Tuning hook for offline experiments: a JSON object of overrides in ENGINE_PARAMS. */
 function params(preset: Partial<Params> | undefined): Params {
+  let overrides: Partial<Params> = {};
   const raw = process.env.ENGINE_PARAMS;
-  return { ...DEFAULT_PARAMS, ...preset, ...(raw ? (JSON.parse(raw) as Partial<Params>) : {}) };
+  if (raw) {
+    try {
+      overrides = JSON.parse(raw) as Partial<Params>;
+    } catch {
+      // A malformed tuning variable must not fail every count.
+    }
+  }
+  return { ...DEFAULT_PARAMS, ...preset, ...overrides };
 }
 
 function geometric(lo: number, hi: number, step: number): number[] {
