@@ -5,10 +5,10 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { Text } from '../../components';
 import { navigate } from '../../navigation/navigationRef';
+import { NO_PICTURE } from '../../platform/fileNames';
 import { usePictureUri } from '../../platform/files';
 import type { HistoryEntry } from '../../state/countHistory';
 import { colors, fontSize, paddings, scaled } from '../../theme';
-import { MISSING_PICTURE } from './removeEntry';
 
 export const CELL_SIZE = paddings.componentWidth / 3 - scaled(10);
 export const ROW_GAP = scaled(10);
@@ -36,7 +36,7 @@ function Cell({ entry, onDelete }: HistoryCellProps) {
         onPress={() => navigate('CountResult', { image, countAmount: count })}
         style={({ pressed }) => [styles.pictureFrame, pressed && styles.pressed]}
       >
-        {image !== MISSING_PICTURE && <StoredPicture name={image} />}
+        {image !== NO_PICTURE && <StoredPicture name={image} />}
         <View style={styles.countBadge} pointerEvents="none">
           <Text color="black" font="semibold" fontSize="f_12" numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.05}>
             {count}

@@ -1,14 +1,12 @@
 // Removes a history entry and then, best effort, its two pictures from the documents directory,
 // so that deleted counts do not keep their photos on the phone for good.
+import { NO_PICTURE } from '../../platform/fileNames';
 import { deleteFile, documentsPath } from '../../platform/files';
 import type { AppDispatch } from '../../state/createAppStore';
 import { deleteHistory, type HistoryEntry } from '../../state/countHistory';
 
-/** The file name a history entry uses when its annotated picture was never stored. */
-export const MISSING_PICTURE = 'x';
-
 function pictureNames(entry: HistoryEntry): string[] {
-  return [entry.counted_image, entry.original_image].filter((name) => name !== '' && name !== MISSING_PICTURE);
+  return [entry.counted_image, entry.original_image].filter((name) => name !== '' && name !== NO_PICTURE);
 }
 
 /**
