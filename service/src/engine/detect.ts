@@ -104,17 +104,7 @@ const PRESETS: Record<string, Partial<Params>> = {
   Pipes: { minSupport: 0.8, oppositeWeight: 0.5 },
 };
 
-/** Tuning hook for offline experiments: a JSON object of overrides in ENGINE_PARAMS. */
-function params(preset: Partial<Params> | undefined): Params {
-  let overrides: Partial<Params> = {};
-  const raw = process.env.ENGINE_PARAMS;
-  if (raw) {
-    try {
-      overrides = JSON.parse(raw) as Partial<Params>;
-    } catch {
-      // A malformed tuning variable must not fail every count.
-    }
-  }
+function params(preset: Partial<Params> | undefined, overrides: Partial<Params> | undefined): Params {
   return { ...DEFAULT_PARAMS, ...preset, ...overrides };
 }
 
@@ -231,9 +221,10 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   return kept.map((p) => ({ x: (p.x + 0.5) * inv - 0.5, y: (p.y + 0.5) * inv - 0.5, radius: p.r * inv }));
 }
 
-export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined): DetectedObject[] {
+/** `overrides` is for offline tuning only; the service never passes it. */
+export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: string | undefined, overrides?: Partial<Params>): DetectedObject[] {
   const preset = exemplars.length === 0 && objectType !== undefined && Object.hasOwn(PRESETS, objectType) ? PRESETS[objectType] : undefined;
-  const P = params(preset);
+  const P = params(preset, overrides);
   const longSide = Math.max(image.width, image.height);
   // One pass over the full-resolution pixels; the working copies are resampled from this.
   const baseScale = Math.min(1, P.maxWorkLongSide / longSide);
