@@ -57,6 +57,15 @@ export interface Params {
   fallbackMin: number;
   /** Weight of the other polarity's rim support against a detection's own (0: not computed). */
   oppositeWeight: number;
+  /** Gap filling in packed scenes: rim support a weaker candidate needs (0: off), kept neighbours within `fillDist` radii it needs, and its share of the reference score. */
+  fillSupport: number;
+  fillNeighbours: number;
+  fillDist: number;
+  fillRel: number;
+  /** Weight of the other polarity's rim support against a gap candidate's own. */
+  fillOpposite: number;
+  /** Detections a packed scene needs before its gaps are filled: a lattice of a few objects says little about where one is missing. */
+  fillMinKept: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -91,6 +100,12 @@ export const DEFAULT_PARAMS: Params = {
   fallbackPeaks: 10,
   fallbackMin: 30,
   oppositeWeight: 0,
+  fillSupport: 0.6,
+  fillNeighbours: 3,
+  fillDist: 2.6,
+  fillRel: 0.2,
+  fillOpposite: 1,
+  fillMinKept: 40,
 };
 
 /**
@@ -179,10 +194,14 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   if (edges.idx.length === 0) return [];
   const band = geometric(Math.max(1.5, rLo * scale), Math.max(1.5, rHi * scale), P.radiusStep);
   const bySign = new Map<number, SymPeak[]>();
+  // Weaker candidates, for filling gaps only: kept apart so they change neither the strong set nor its reference score.
+  const weakBySign = new Map<number, SymPeak[]>();
+  const candSupport = P.fillSupport > 0 ? Math.min(P.minSupport, P.fillSupport) : P.minSupport;
   for (const sign of signs) {
     const peaks: SymPeak[] = [];
-    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], P.minSupport, P.cellRadius, P.magClip, P.oppositeWeight > 0)));
-    bySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
+    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], candSupport, P.cellRadius, P.magClip, P.oppositeWeight > 0 || (P.fillSupport > 0 && P.fillOpposite > 0))));
+    bySign.set(sign, suppressPeaks(candSupport < P.minSupport ? peaks.filter((p) => p.support >= P.minSupport) : peaks, P.nmsFactor));
+    if (candSupport < P.minSupport) weakBySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
   }
   let sign = signs[0];
   if (ex.length > 0 && signs.length > 1) {
@@ -216,9 +235,32 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   // which pays for a lower cut inside it.
   if (P.groupLink > 0 && kept.length >= P.groupMin && medianSpacing(kept) <= P.groupSpacing) {
     kept = keepMainGroups(cut(P.packedRelScore), P.groupLink, P.groupMin, P.groupShare);
+    if (P.fillSupport > 0 && kept.length >= P.fillMinKept) kept = fillGaps(kept, weakBySign.get(sign) ?? [], (sorted[Math.floor(sorted.length * P.refRank)] ?? 0) * P.fillRel, P);
   }
   const inv = 1 / scale;
   return kept.map((p) => ({ x: (p.x + 0.5) * inv - 0.5, y: (p.y + 0.5) * inv - 0.5, radius: p.r * inv }));
+}
+
+/**
+ * In a packed bundle a missed end leaves a hole ringed by detected neighbours: a weaker candidate
+ * there counts, while one on the bundle's edge or on the background does not.
+ */
+function fillGaps(kept: SymPeak[], candidates: SymPeak[], minScore: number, P: Params): SymPeak[] {
+  const inKept = new Set(kept);
+  const added: SymPeak[] = [];
+  for (const c of candidates) {
+    if (inKept.has(c) || c.score < minScore || c.support - P.fillOpposite * c.opposite < P.fillSupport) continue;
+    const reach = P.fillDist * c.r;
+    let n = 0;
+    let clash = false;
+    for (const q of kept) {
+      const d2 = (q.x - c.x) ** 2 + (q.y - c.y) ** 2;
+      if (d2 < (P.nmsFactor * Math.min(c.r, q.r)) ** 2) clash = true;
+      else if (d2 <= reach * reach) n++;
+    }
+    if (!clash && n >= P.fillNeighbours) added.push(c);
+  }
+  return kept.concat(added);
 }
 
 /** `overrides` is for offline tuning only; the service never passes it. */
@@ -235,7 +277,8 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
     const ex = exemplars.map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2, r: ((b.width + b.height) / 4) * P.boxToRadius }));
     const rs = ex.map((e) => e.r).sort((a, b) => a - b);
     const r = rs[Math.floor(rs.length / 2)];
-    return detectAt(image, base, baseScale, r, Math.min(rs[0], r / P.band), Math.max(rs[rs.length - 1], r * P.band), [1, -1], ex, P);
+    // Gap filling measured no better with exemplars (their band is wider, so weak candidates are more varied).
+    return detectAt(image, base, baseScale, r, Math.min(rs[0], r / P.band), Math.max(rs[rs.length - 1], r * P.band), [1, -1], ex, { ...P, fillSupport: 0 });
   }
 
   const modes = scaleModes(base, P);
