@@ -50,7 +50,7 @@ if (!isMainThread) {
         const n = sel.reduce((a, r) => a + r.out[ci].n, 0);
         const b = sel.reduce((a, r) => a + (r.photo.boxes?.length ?? 0), 0);
         const pr = b > 0 ? ` P${(m / Math.max(1, n)).toFixed(3)} R${(m / b).toFixed(3)}` : '';
-        return `${part} mae ${mae.toFixed(2)} mape ${mape.toFixed(1)}${pr}`;
+        return `${part} mae ${mae.toFixed(2)} mape ${mape.toFixed(2)}${pr}`;
       });
       const ms = rs.map((r) => r.out[ci].ms).sort((a, b) => a - b);
       console.log(`${set.padEnd(22)} ${c.name.padEnd(28)} ${parts.join(' | ')} | p50 ${ms[Math.floor(ms.length / 2)]?.toFixed(0)}ms`);

@@ -66,6 +66,9 @@ export interface Params {
   fillOpposite: number;
   /** Detections a packed scene needs before its gaps are filled: a lattice of a few objects says little about where one is missing. */
   fillMinKept: number;
+  /** In packed scenes: rim support a detection needs, and the weight of the other polarity's rim against it (0 for both: as elsewhere). */
+  packedSupport: number;
+  packedOpposite: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -106,6 +109,8 @@ export const DEFAULT_PARAMS: Params = {
   fillRel: 0.2,
   fillOpposite: 1,
   fillMinKept: 40,
+  packedSupport: 0.9,
+  packedOpposite: 0.3,
 };
 
 /**
@@ -196,10 +201,10 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   const bySign = new Map<number, SymPeak[]>();
   // Weaker candidates, for filling gaps only: kept apart so they change neither the strong set nor its reference score.
   const weakBySign = new Map<number, SymPeak[]>();
-  const candSupport = P.fillSupport > 0 ? Math.min(P.minSupport, P.fillSupport) : P.minSupport;
+  const candSupport = Math.min(P.minSupport, P.fillSupport > 0 ? P.fillSupport : P.minSupport, P.packedSupport > 0 ? P.packedSupport : P.minSupport);
   for (const sign of signs) {
     const peaks: SymPeak[] = [];
-    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], candSupport, P.cellRadius, P.magClip, P.oppositeWeight > 0 || (P.fillSupport > 0 && P.fillOpposite > 0))));
+    band.forEach((r, i) => peaks.push(...symmetryPeaks(edges, r, i, [sign], candSupport, P.cellRadius, P.magClip, P.oppositeWeight > 0 || P.packedOpposite > 0 || (P.fillSupport > 0 && P.fillOpposite > 0))));
     bySign.set(sign, suppressPeaks(candSupport < P.minSupport ? peaks.filter((p) => p.support >= P.minSupport) : peaks, P.nmsFactor));
     if (candSupport < P.minSupport) weakBySign.set(sign, suppressPeaks(peaks, P.nmsFactor));
   }
@@ -232,9 +237,15 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
   };
   let kept = cut(P.relScore);
   // Packed scenes (a bundle end-on) have a clear main group: stray hits outside it can be dropped,
-  // which pays for a lower cut inside it.
+  // which pays for a lower cut inside it, and for a weaker rim unless the other polarity sees one
+  // too (the ribbed side of a bar behind the bundle is seen from both sides, a bar's end from one).
   if (P.groupLink > 0 && kept.length >= P.groupMin && medianSpacing(kept) <= P.groupSpacing) {
-    kept = keepMainGroups(cut(P.packedRelScore), P.groupLink, P.groupMin, P.groupShare);
+    let pool = cut(P.packedRelScore);
+    if (P.packedSupport > 0) {
+      const threshold = P.packedRelScore * (sorted[Math.floor(sorted.length * P.refRank)] ?? 0);
+      pool = (weakBySign.get(sign) ?? chosen).filter((p) => p.score >= threshold && p.support - P.packedOpposite * p.opposite >= P.packedSupport);
+    }
+    kept = keepMainGroups(pool, P.groupLink, P.groupMin, P.groupShare);
     if (P.fillSupport > 0 && kept.length >= P.fillMinKept) kept = fillGaps(kept, weakBySign.get(sign) ?? [], (sorted[Math.floor(sorted.length * P.refRank)] ?? 0) * P.fillRel, P);
   }
   const inv = 1 / scale;
@@ -277,8 +288,14 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
     const ex = exemplars.map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2, r: ((b.width + b.height) / 4) * P.boxToRadius }));
     const rs = ex.map((e) => e.r).sort((a, b) => a - b);
     const r = rs[Math.floor(rs.length / 2)];
-    // Gap filling measured no better with exemplars (their band is wider, so weak candidates are more varied).
-    return detectAt(image, base, baseScale, r, Math.min(rs[0], r / P.band), Math.max(rs[rs.length - 1], r * P.band), [1, -1], ex, { ...P, fillSupport: 0 });
+    // Gap filling and the packed-scene rim rule measured no better with exemplars (their band is
+    // wider, so weak candidates are more varied).
+    return detectAt(image, base, baseScale, r, Math.min(rs[0], r / P.band), Math.max(rs[rs.length - 1], r * P.band), [1, -1], ex, {
+      ...P,
+      fillSupport: 0,
+      packedSupport: 0,
+      packedOpposite: 0,
+    });
   }
 
   const modes = scaleModes(base, P);
