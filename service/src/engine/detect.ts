@@ -69,6 +69,8 @@ export interface Params {
   /** In packed scenes: rim support a detection needs, and the weight of the other polarity's rim against it (0 for both: as elsewhere). */
   packedSupport: number;
   packedOpposite: number;
+  /** With exemplars: take the strongest mode of the scale vote within this factor of their radius (0: the boxes' radius and polarity directly). */
+  exemplarMode: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -111,6 +113,7 @@ export const DEFAULT_PARAMS: Params = {
   fillMinKept: 40,
   packedSupport: 0.9,
   packedOpposite: 0.3,
+  exemplarMode: 1.3,
 };
 
 /**
@@ -283,13 +286,24 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
   const baseScale = Math.min(1, P.maxWorkLongSide / longSide);
   const base = rgbToGrayResized(image.data, image.width, image.height, baseScale);
 
+  const modes = exemplars.length === 0 || P.exemplarMode > 0 ? scaleModes(base, P) : [];
+  const run = (m: Mode): DetectedObject[] => {
+    const r = m.radius / baseScale;
+    return detectAt(image, base, baseScale, r, r / P.band, r * P.band, [m.sign], [], P);
+  };
   if (exemplars.length > 0) {
     // A box drawn around an object is a little larger than the object's rim.
     const ex = exemplars.map((b) => ({ x: b.x + b.width / 2, y: b.y + b.height / 2, r: ((b.width + b.height) / 4) * P.boxToRadius }));
     const rs = ex.map((e) => e.r).sort((a, b) => a - b);
     const r = rs[Math.floor(rs.length / 2)];
-    // Gap filling and the packed-scene rim rule measured no better with exemplars (their band is
-    // wider, so weak candidates are more varied).
+    // The boxes say which of the vote's modes is the object; the mode's own radius fits the rims
+    // better than the boxes' (drawn by hand, a little loose). Without such a mode, the boxes decide.
+    if (P.exemplarMode > 0) {
+      const m = modes.find((mm) => mm.radius / baseScale < r * P.exemplarMode && mm.radius / baseScale > r / P.exemplarMode);
+      if (m) return run(m);
+    }
+    // Gap filling and the packed-scene rim rule measured no better here (the band covers all the
+    // boxes and both polarities, so weak candidates are more varied).
     return detectAt(image, base, baseScale, r, Math.min(rs[0], r / P.band), Math.max(rs[rs.length - 1], r * P.band), [1, -1], ex, {
       ...P,
       fillSupport: 0,
@@ -298,12 +312,7 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
     });
   }
 
-  const modes = scaleModes(base, P);
   if (modes.length === 0) return [];
-  const run = (m: Mode): DetectedObject[] => {
-    const r = m.radius / baseScale;
-    return detectAt(image, base, baseScale, r, r / P.band, r * P.band, [m.sign], [], P);
-  };
   const first = run(modes[0]);
   // One big round outline (a bundle's, a tray's) can outvote the many objects inside it: if it
   // yields almost nothing, try the best mode of much smaller radius and keep it if it finds many.
