@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { detect } from './detect.js';
 import { countObjects, warmEngine, type RgbImage } from './index.js';
 
 interface Disc {
   x: number;
   y: number;
   r: number;
+  /** Angle (radians) of a sector left out, centred on the +x direction: a face half hidden or in shade. */
+  gap?: number;
 }
 
 /** A plain background with filled discs of another grey level, drawn with a soft 1-pixel edge. */
@@ -15,6 +18,7 @@ function drawDiscs(width: number, height: number, discs: Disc[], bg: number, fg:
     for (let y = Math.floor(d.y - d.r - 1); y <= Math.ceil(d.y + d.r + 1); y++) {
       for (let x = Math.floor(d.x - d.r - 1); x <= Math.ceil(d.x + d.r + 1); x++) {
         if (x < 0 || y < 0 || x >= width || y >= height) continue;
+        if (d.gap !== undefined && Math.abs(Math.atan2(y - d.y, x - d.x)) < d.gap / 2) continue;
         const cover = Math.min(1, Math.max(0, d.r + 0.5 - Math.hypot(x - d.x, y - d.y)));
         if (cover <= 0) continue;
         const i = (y * width + x) * 3;
@@ -127,6 +131,15 @@ describe('countObjects', () => {
       const { objects } = await countObjects(img, objectType === undefined ? {} : { objectType });
       assert.equal(objects.length, discs.length, String(objectType));
     }
+  });
+
+  it('counts the ends of a bundle whose rim is half missing when they are ringed by others', async () => {
+    const discs = hexPack(8, 6, 50, 24, 60, 60);
+    for (const k of [11, 20, 27]) discs[k] = { ...discs[k], gap: 3 };
+    const img = drawDiscs(520, 360, discs, 25, 190);
+    assert.equal((await countObjects(img)).objects.length, discs.length);
+    // The gap filling is what finds them.
+    assert.ok(detect(img, [], undefined, { fillSupport: 0 }).length < discs.length);
   });
 
   it('ignores exemplar boxes that are degenerate or outside the image', async () => {
