@@ -1,16 +1,11 @@
-import { Camera } from 'expo-camera';
 import { Alert } from 'react-native';
+
+import { cameraPermissionGranted } from './cameraPermission';
 
 // Android asks for the runtime permission first; the preview waits for it.
 export const cameraShownAtStart = false;
 
-export async function requestCameraAccess(): Promise<boolean> {
-  try {
-    return (await Camera.requestCameraPermissionsAsync()).granted;
-  } catch {
-    return false;
-  }
-}
+export const requestCameraAccess = cameraPermissionGranted;
 
 export function showSystemAlert(title: string): void {
   Alert.alert(title);
