@@ -71,6 +71,21 @@ export interface Params {
   packedOpposite: number;
   /** With exemplars: take the strongest mode of the scale vote within this factor of their radius (0: the boxes' radius and polarity directly). */
   exemplarMode: number;
+  /** Fine scale vote: run when the first count is below this (0: off), on a copy of this long side, for the radii the first vote cannot see. */
+  fineBelow: number;
+  fineLongSide: number;
+  /** Smallest radii of the fine vote that cannot be its mode (grain votes ever more strongly towards them), and how much the fine mode must outweigh the first vote's best. */
+  fineSkip: number;
+  fineRatio: number;
+  /** Largest spread (coefficient of variation) of the fine detections' scores: repeated objects look alike, grain does not (0: no check). */
+  fineSpread: number;
+  /** Smallest radius of a fine mode in the photo's own pixels: below it a rim is resampling, not an object. */
+  fineMinPx: number;
+  /** Suppression distance (radii) and relative score cut of the fine detections. */
+  fineNms: number;
+  fineRel: number;
+  /** Relative score cut at which the fine detections' spread is measured. */
+  fineGuardRel: number;
 }
 
 export const DEFAULT_PARAMS: Params = {
@@ -114,6 +129,15 @@ export const DEFAULT_PARAMS: Params = {
   packedSupport: 0.9,
   packedOpposite: 0.3,
   exemplarMode: 1.3,
+  fineBelow: 20,
+  fineLongSide: 1600,
+  fineSkip: 2,
+  fineRatio: 8,
+  fineSpread: 0.19,
+  fineMinPx: 3,
+  fineNms: 1.2,
+  fineRel: 0.8,
+  fineGuardRel: 0.5,
 };
 
 /**
@@ -150,13 +174,13 @@ interface Mode {
  * Votes over all radii and both polarities on a small copy and returns the modes of the vote,
  * best first. Each mode is one kind of round thing in view.
  */
-function scaleModes(base: Gray, P: Params): Mode[] {
+function scaleModes(base: Gray, P: Params, voteLongSide = P.coarseLongSide, minRadius = P.minRadius, maxRadius?: number): Mode[] {
   const longSide = Math.max(base.width, base.height);
-  const coarse = P.coarseLongSide / longSide;
+  const coarse = voteLongSide / longSide;
   const gray = resizeGray(base, coarse);
   const edges = findEdges(gray, P.edgeSmooth, P.edgeKeep);
   if (edges.idx.length === 0) return [];
-  const radii = geometric(P.minRadius, Math.max(P.minRadius, Math.min(gray.width, gray.height) * P.maxRadiusShare), P.coarseStep);
+  const radii = geometric(minRadius, Math.max(minRadius, maxRadius ?? Math.min(gray.width, gray.height) * P.maxRadiusShare), P.coarseStep);
   const votes = radii.map((r, ri) => {
     const peaks = symmetryPeaks(edges, r, ri, [1, -1], P.coarseSupport, P.cellRadius, P.magClip);
     const v = [0, 0];
@@ -191,7 +215,19 @@ interface Exemplar {
 }
 
 /** Detections at one scale: radius band [rLo, rHi] in input pixels, the given polarities. */
-function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, rLo: number, rHi: number, signs: number[], ex: Exemplar[], P: Params): DetectedObject[] {
+interface Spread {
+  /** Coefficient of variation of the detections' scores. */
+  score: number;
+}
+
+function spreadOf(v: number[]): number {
+  if (v.length < 2) return Infinity;
+  const m = v.reduce((a, b) => a + b, 0) / v.length;
+  const s = Math.sqrt(v.reduce((a, b) => a + (b - m) ** 2, 0) / v.length);
+  return m > 0 ? s / m : Infinity;
+}
+
+function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, rLo: number, rHi: number, signs: number[], ex: Exemplar[], P: Params, spread?: Spread): DetectedObject[] {
   const longSide = Math.max(image.width, image.height);
   let scale = P.targetRadius / rIn;
   scale = Math.min(scale, P.maxWorkLongSide / longSide, P.maxUpscale);
@@ -238,6 +274,11 @@ function detectAt(image: RgbImage, base: Gray, baseScale: number, rIn: number, r
     const threshold = rel * (sorted[Math.floor(sorted.length * P.refRank)] ?? 0);
     return chosen.filter((p) => p.score >= threshold && p.support - P.oppositeWeight * p.opposite >= P.minSupport);
   };
+  if (spread) {
+    // Measured at the usual cut, not the stricter one a fine count uses: a strict cut makes any set look alike.
+    const guard = cut(P.fineGuardRel);
+    spread.score = spreadOf(guard.map((p) => p.score));
+  }
   let kept = cut(P.relScore);
   // Packed scenes (a bundle end-on) have a clear main group: stray hits outside it can be dropped,
   // which pays for a lower cut inside it, and for a weaker rim unless the other polarity sees one
@@ -287,9 +328,9 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
   const base = rgbToGrayResized(image.data, image.width, image.height, baseScale);
 
   const modes = exemplars.length === 0 || P.exemplarMode > 0 ? scaleModes(base, P) : [];
-  const run = (m: Mode): DetectedObject[] => {
+  const run = (m: Mode, spread?: Spread, Q: Params = P): DetectedObject[] => {
     const r = m.radius / baseScale;
-    return detectAt(image, base, baseScale, r, r / P.band, r * P.band, [m.sign], [], P);
+    return detectAt(image, base, baseScale, r, r / Q.band, r * Q.band, [m.sign], [], Q, spread);
   };
   if (exemplars.length > 0) {
     // A box drawn around an object is a little larger than the object's rim.
@@ -312,7 +353,8 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
     });
   }
 
-  if (modes.length === 0) return [];
+  // Nothing round at the first vote's scales: objects may still be below them.
+  if (modes.length === 0) return (P.fineBelow > 0 && fineCount(base, baseScale, 0, P, run)) || [];
   const first = run(modes[0]);
   // One big round outline (a bundle's, a tray's) can outvote the many objects inside it: if it
   // yields almost nothing, try the best mode of much smaller radius and keep it if it finds many.
@@ -324,5 +366,31 @@ export function detect(image: RgbImage, exemplars: ExemplarBox[], objectType: st
       if (second.length >= P.fallbackMin) return second;
     }
   }
+  if (P.fineBelow > 0 && first.length < P.fineBelow) {
+    const fine = fineCount(base, baseScale, modes[0].weight, P, run);
+    if (fine && fine.length > first.length) return fine;
+  }
   return first;
+}
+
+/**
+ * Objects of a few pixels in a large photo are below what the first vote resolves: vote again on
+ * a finer copy over the radii it cannot see. Grain votes there too, so the fine mode must not sit
+ * at the smallest radii, must outweigh the first vote, and its detections must look alike.
+ */
+function fineCount(base: Gray, baseScale: number, bestWeight: number, P: Params, run: (m: Mode, spread: Spread, Q: Params) => DetectedObject[]): DetectedObject[] | undefined {
+  const fineScale = P.fineLongSide / Math.max(base.width, base.height);
+  // In the fine copy's pixels: above the smallest radii, at least `fineMinPx` in the photo, below
+  // what the first vote sees, and on its grid of radii (so they do not move with the photo's size).
+  const lo = P.minRadius * Math.pow(P.coarseStep, Math.max(P.fineSkip, Math.ceil(Math.log((P.fineMinPx * baseScale * fineScale) / P.minRadius) / Math.log(P.coarseStep) - 1e-9)));
+  const hi = P.minRadius * (P.fineLongSide / P.coarseLongSide);
+  if (lo >= hi) return undefined;
+  // One radius below the lowest, so that the lowest can be a mode of the smoothed vote.
+  const fine = scaleModes(base, P, P.fineLongSide, lo / P.coarseStep, hi).filter((mm) => mm.radius * fineScale >= lo * 0.9999 && mm.radius * fineScale < hi);
+  const m = fine[0];
+  if (!m || m.weight < P.fineRatio * bestWeight) return undefined;
+  const spread: Spread = { score: Infinity };
+  const objs = run(m, spread, { ...P, nmsFactor: P.fineNms, relScore: P.fineRel, packedRelScore: P.fineRel });
+  if (P.fineSpread > 0 && spread.score > P.fineSpread) return undefined;
+  return objs;
 }

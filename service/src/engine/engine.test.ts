@@ -58,6 +58,8 @@ describe('countObjects', () => {
     { name: 'touching discs', w: 500, h: 400, discs: hexPack(5, 4, 60, 29, 100, 100), bg: 20, fg: 200 },
     { name: 'one object filling the frame', w: 640, h: 480, discs: [{ x: 320, y: 240, r: 200 }], bg: 40, fg: 200 },
     { name: 'low-contrast discs', w: 400, h: 300, discs: grid(4, 2, 80, 18, 70, 100), bg: 110, fg: 135 },
+    // Too small for the first scale vote (1.5 px on its copy): the fine vote finds them.
+    { name: 'tiny discs in a large photo', w: 1600, h: 1200, discs: grid(12, 8, 100, 5, 250, 250), bg: 60, fg: 190 },
   ];
   for (const c of cases) {
     it(`counts ${c.discs.length} ${c.name}`, async () => {
