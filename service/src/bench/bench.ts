@@ -1,9 +1,7 @@
 // The benchmark: accuracy and engine latency on the evaluation photos (read in place), then a
 // short load run of the HTTP service on 127.0.0.1. Prints the figures and writes a JSON report.
 //
-//   npm run bench -w service -- [--datasets DIR] [--sets a,b] [--limit N] [--split tune|holdout|all]
-//     [--exemplars] [--workers N] [--verbose] [--annotated-dir DIR] [--out FILE]
-//     [--no-load] [--no-accuracy] [--load-seconds S]
+//   npm run bench -w service -- --help
 
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -33,22 +31,40 @@ interface SetReport {
   all: Summary;
 }
 
-const { values: args } = parseArgs({
-  options: {
-    datasets: { type: 'string', default: path.join(repoRoot, '..', 'shared', 'datasets') },
-    sets: { type: 'string' },
-    limit: { type: 'string' },
-    split: { type: 'string', default: 'all' },
-    exemplars: { type: 'boolean', default: false },
-    workers: { type: 'string' },
-    verbose: { type: 'boolean', default: false },
-    'annotated-dir': { type: 'string' },
-    out: { type: 'string' },
-    'no-load': { type: 'boolean', default: false },
-    'no-accuracy': { type: 'boolean', default: false },
-    'load-seconds': { type: 'string', default: '10' },
-  },
-});
+const USAGE = `npm run bench -w service -- [--datasets DIR] [--sets a,b] [--limit N] [--split tune|holdout|all]
+  [--exemplars] [--workers N] [--verbose] [--annotated-dir DIR] [--out FILE]
+  [--no-load] [--no-accuracy] [--load-seconds S]`;
+
+const benchOptions = {
+  help: { type: 'boolean', short: 'h', default: false },
+  datasets: { type: 'string', default: path.join(repoRoot, '..', 'shared', 'datasets') },
+  sets: { type: 'string' },
+  limit: { type: 'string' },
+  split: { type: 'string', default: 'all' },
+  exemplars: { type: 'boolean', default: false },
+  workers: { type: 'string' },
+  verbose: { type: 'boolean', default: false },
+  'annotated-dir': { type: 'string' },
+  out: { type: 'string' },
+  'no-load': { type: 'boolean', default: false },
+  'no-accuracy': { type: 'boolean', default: false },
+  'load-seconds': { type: 'string', default: '10' },
+} as const;
+
+function parseBenchArgs() {
+  try {
+    return parseArgs({ options: benchOptions });
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const { values: args } = parseBenchArgs();
+if (args.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 function positiveInt(raw: string | undefined, name: string): number | undefined {
   if (raw === undefined) return undefined;
