@@ -9,6 +9,8 @@ import { Navigations } from '../navigation/Navigations';
 import { createAppStore } from '../state/createAppStore';
 import { persistConfig } from '../state/persistConfig';
 
+const LAUNCH_TIMEOUT_MS = 10_000;
+
 /** The navigation map under a store persisted on `storage`, once restored and ready. */
 export async function launchApp(storage: Storage) {
   const app = createAppStore({ ...persistConfig, storage });
@@ -19,7 +21,8 @@ export async function launchApp(storage: Storage) {
       </PersistGate>
     </Provider>,
   );
-  await waitFor(() => expect(app.persistor.getState().bootstrapped).toBe(true));
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  // A cold first render on a busy machine can take seconds: wait generously, the condition decides.
+  await waitFor(() => expect(app.persistor.getState().bootstrapped).toBe(true), { timeout: LAUNCH_TIMEOUT_MS });
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: LAUNCH_TIMEOUT_MS });
   return { ...app, view };
 }
