@@ -20,28 +20,8 @@ export function rgbToGrayResized(
     for (let i = 0, k = 0; i < w * h; i++, k += 3) out[i] = 0.299 * rgb[k] + 0.587 * rgb[k + 1] + 0.114 * rgb[k + 2];
     return { data: out, width: w, height: h };
   }
-  if (scale > 1) {
-    // Bilinear sampling when not shrinking.
-    for (let y = 0; y < h; y++) {
-      const sy = Math.min(height - 1, Math.max(0, (y + 0.5) / scale - 0.5));
-      const y0 = Math.floor(sy);
-      const y1 = Math.min(height - 1, y0 + 1);
-      const fy = sy - y0;
-      for (let x = 0; x < w; x++) {
-        const sx = Math.min(width - 1, Math.max(0, (x + 0.5) / scale - 0.5));
-        const x0 = Math.floor(sx);
-        const x1 = Math.min(width - 1, x0 + 1);
-        const fx = sx - x0;
-        const l = (yy: number, xx: number): number => {
-          const i = (yy * width + xx) * 3;
-          return 0.299 * rgb[i] + 0.587 * rgb[i + 1] + 0.114 * rgb[i + 2];
-        };
-        out[y * w + x] =
-          (l(y0, x0) * (1 - fx) + l(y0, x1) * fx) * (1 - fy) + (l(y1, x0) * (1 - fx) + l(y1, x1) * fx) * fy;
-      }
-    }
-    return { data: out, width: w, height: h };
-  }
+  // Enlarging happens only for small photos: take the luminance at full size, then resample it.
+  if (scale > 1) return resizeGray(rgbToGrayResized(rgb, width, height, 1), scale);
   // Area averaging: accumulate every source pixel into its target cell (luma weights x1000).
   const xmap = new Int32Array(width);
   const colCount = new Float32Array(w);
