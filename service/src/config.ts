@@ -12,15 +12,22 @@ export interface Config {
   bodyLimitBytes: number;
   /** Largest accepted photo, in pixels (width × height), checked before decoding. */
   maxPixels: number;
-  /** Number of worker threads that count; each holds its own OpenCV instance. */
+  /** Long side of the working copy a photo is decoded to; the engine counts on it. */
+  workingMaxSide: number;
+  /** Number of worker threads that count; each holds its own engine. */
   workers: number;
   /** Counts that may wait for a free worker before requests are refused with 503. */
   queueSize: number;
+  /**
+   * Bytes of request bodies the service holds at once (being received, waiting or counted). A
+   * request whose Content-Length would go over it is refused with 503 before its body is read.
+   */
+  bodyBudgetBytes: number;
   /** Time limit for one count, waiting in the queue included, in milliseconds. */
   countTimeoutMs: number;
   /** Seconds a client is told to wait (Retry-After) when the service is busy. */
   retryAfterSeconds: number;
-  /** Long side of the annotated picture, in pixels. */
+  /** Long side of the annotated picture, in pixels (never more than the working copy's). */
   annotatedMaxSide: number;
   /** JPEG quality of the annotated picture (1-100). */
   jpegQuality: number;
@@ -30,6 +37,25 @@ export interface Config {
   staticDir: string | null;
   /** How long the server may take to receive a whole request, in milliseconds. */
   requestTimeoutMs: number;
+  /** How long the server may take to receive a request's headers, in milliseconds. */
+  headersTimeoutMs: number;
+  /** Open connections accepted at once; more are closed at once. */
+  maxConnections: number;
+  /** Count requests one client address may make per minute; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  /**
+   * Proxies whose X-Forwarded-For is believed when telling client addresses apart: false (none),
+   * true (any), a number of hops, or a list of addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /** Port of the separate metrics listener, or null for none. */
+  metricsPort: number | null;
+  /** Address of the metrics listener. */
+  metricsHost: string;
+  /** When set, /metrics is also served on the main port to requests bearing this token. */
+  metricsToken: string | null;
+  /** After SIGTERM, how long readiness answers 503 while requests are still taken, in milliseconds. */
+  shutdownDrainMs: number;
   /** How long a graceful shutdown waits for counts in flight before it gives up, in milliseconds. */
   shutdownGraceMs: number;
   /** pino log level. */
@@ -52,9 +78,63 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return value;
 }
 
+function optionalInteger(env: Env, name: string, min: number, max: number): number | null {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? null : integer(env, name, 0, min, max);
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function oneOf(env: Env, name: string, fallback: string, allowed: readonly string[]): string {
+  const value = text(env, name, fallback);
+  if (!allowed.includes(value)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${value}"`);
+  return value;
+}
+
+/** An address to bind: an IPv4 or IPv6 literal, or a host name of the usual characters. */
+function address(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(value)) throw new ConfigError(`${name} must be an address such as 127.0.0.1 or 0.0.0.0, got "${value}"`);
+  return value;
+}
+
+function origins(env: Env, name: string): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const o of list) {
+    if (o !== '*' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o) && !/^https?:\/\/\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(o)) {
+      throw new ConfigError(`${name} must list origins such as https://app.example.com (scheme, host, optional port) or *, got "${o}"`);
+    }
+  }
+  return list;
+}
+
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 0, 100);
+  const list = raw.split(',').map((a) => a.trim());
+  for (const a of list) {
+    if (!/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a)) {
+      throw new ConfigError(`TRUST_PROXY must be true, false, a number of hops or a list of addresses, got "${raw}"`);
+    }
+  }
+  return list;
+}
+
+function token(env: Env, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return null;
+  if (!/^[\x21-\x7e]{16,256}$/.test(raw)) throw new ConfigError(`${name} must be 16 to 256 visible characters without spaces`);
+  return raw;
 }
 
 const MB = 1024 * 1024;
@@ -74,24 +154,40 @@ export function loadConfig(env: Env = process.env): Config {
   const cores = Math.max(1, os.availableParallelism());
   const workers = integer(env, 'WORKERS', cores, 1, 256);
   const staticDir = env.STATIC_DIR?.trim();
+  const host = address(env, 'HOST', '127.0.0.1');
+  const bodyLimitBytes = integer(env, 'BODY_LIMIT_MB', 25, 1, 1024) * MB;
+  const bodyBudgetBytes = integer(env, 'BODY_BUDGET_MB', 200, 1, 65_536) * MB;
+  if (bodyBudgetBytes < bodyLimitBytes) {
+    throw new ConfigError(`BODY_BUDGET_MB must be at least BODY_LIMIT_MB (${bodyLimitBytes / MB}), got ${bodyBudgetBytes / MB}`);
+  }
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const metricsPort = optionalInteger(env, 'METRICS_PORT', 0, 65535);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new ConfigError(`METRICS_PORT must differ from PORT (${port})`);
   return {
-    host: text(env, 'HOST', '127.0.0.1'),
-    port: integer(env, 'PORT', 8080, 0, 65535),
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_MB', 25, 1, 1024) * MB,
+    host,
+    port,
+    bodyLimitBytes,
     maxPixels: integer(env, 'MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
+    workingMaxSide: integer(env, 'WORKING_MAX_SIDE', 2048, 256, 8192),
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
+    bodyBudgetBytes,
     countTimeoutMs: integer(env, 'COUNT_TIMEOUT_MS', 30_000, 100, 600_000),
     retryAfterSeconds: integer(env, 'RETRY_AFTER_S', 5, 1, 3600),
     annotatedMaxSide: integer(env, 'ANNOTATED_MAX_SIDE', 2048, 64, 16_384),
     jpegQuality: integer(env, 'JPEG_QUALITY', 85, 1, 100),
-    corsOrigins: (env.CORS_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     staticDir: staticDir ? userPath(staticDir, env) : null,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MIN', 120, 0, 1_000_000),
+    trustProxy: trustProxy(env),
+    metricsPort,
+    metricsHost: address(env, 'METRICS_HOST', host),
+    metricsToken: token(env, 'METRICS_TOKEN'),
+    shutdownDrainMs: integer(env, 'SHUTDOWN_DRAIN_MS', 0, 0, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 60_000, 0, 3_600_000),
-    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
   };
 }
