@@ -10,6 +10,12 @@ function text(value: string | undefined): string {
   return (value ?? '').trim();
 }
 
+/** A positive number of seconds, or the default when the value is missing or not one. */
+function seconds(value: string | undefined, fallback: number): number {
+  const parsed = Number(text(value));
+  return text(value) !== '' && Number.isFinite(parsed) && parsed > 0 ? parsed : fallback;
+}
+
 export const buildFlags = {
   /** Test builds report the "dev" environment: analytics stay off and attribution uses its sandbox. */
   isTestFlight: flag(process.env.EXPO_PUBLIC_IS_TEST_FLIGHT),
@@ -25,4 +31,6 @@ export const buildSettings = {
   adjustAppToken: text(process.env.EXPO_PUBLIC_ADJUST_APP_TOKEN),
   /** Adjust event token of "onboarding_completed". */
   adjustOnboardingCompletedToken: text(process.env.EXPO_PUBLIC_ADJUST_ONBOARDING_COMPLETED_TOKEN),
+  /** Longest wait for the count service's answer to one photo, in milliseconds (default 60 s). */
+  countTimeLimitMs: Math.round(seconds(process.env.EXPO_PUBLIC_COUNT_TIME_LIMIT_S, 60) * 1000),
 } as const;

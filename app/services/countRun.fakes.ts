@@ -64,6 +64,7 @@ export const fakeFiles = {
 export interface FakeReply {
   status?: number;
   contentType?: string;
+  headers?: Record<string, string>;
   body: string;
 }
 
@@ -97,9 +98,10 @@ export const fakeService = {
           headers: request.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         });
-        const { status = 200, contentType = 'application/json', body } = fakeService.reply;
+        const { status = 200, contentType = 'application/json', headers = {}, body } = fakeService.reply;
         const send = () => {
-          response.writeHead(status, { 'Content-Type': contentType });
+          if (response.destroyed) return;
+          response.writeHead(status, { 'Content-Type': contentType, ...headers });
           response.end(body);
         };
         if (fakeService.held) fakeService.waiting.push(send);
@@ -136,6 +138,7 @@ export async function refusedAddress(): Promise<string> {
 
 interface MinimalResponse {
   status: number;
+  headers: { get(name: string): string | null };
   text(): Promise<string>;
 }
 
@@ -145,16 +148,24 @@ export function socketFetch(address: string | URL | Request, init: RequestInit =
       String(address),
       { method: init.method ?? 'GET', headers: init.headers as Record<string, string> | undefined },
       (response) => {
+        const headers = {
+          get: (name: string) => {
+            const value = response.headers[name.toLowerCase()];
+            return value === undefined ? null : String(value);
+          },
+        };
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', reject);
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, text: () => Promise.resolve(text) });
+          resolve({ status: response.statusCode ?? 0, headers, text: () => Promise.resolve(text) });
         });
       },
     );
     request.on('error', reject);
+    // Like fetch: an abort ends the connection.
+    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
     if (typeof init.body === 'string') request.write(init.body);
     request.end();
   });
@@ -164,3 +175,36 @@ export function socketFetch(address: string | URL | Request, init: RequestInit =
 export function pictureOf(bytes: number): string {
   return Buffer.alloc(bytes, 7).toString('base64');
 }
+
+// --- Photo resizing ---------------------------------------------------------------------------
+
+export interface ResizeCall {
+  reference: string;
+  maxSide: number;
+  quality: number;
+}
+
+/**
+ * Stands in for the platform's resizing. Off by default (every call fails, so the photo goes as
+ * it is); when on, a copy is the source's bytes with a marker and the size it would have.
+ */
+export const fakeResize = {
+  on: false,
+  /** Size of every source picture. */
+  sourceSize: { width: 4000, height: 3000 },
+  calls: [] as ResizeCall[],
+  reset(): void {
+    this.on = false;
+    this.calls = [];
+  },
+  async resizedJpeg(reference: string, options: { maxSide: number; quality: number }) {
+    fakeResize.calls.push({ reference, maxSide: options.maxSide, quality: options.quality });
+    if (!fakeResize.on) throw new Error('no resizing here');
+    const data = fakeFiles.files.get(reference);
+    if (!data) throw new Error(`cannot read ${reference}`);
+    const { width, height } = fakeResize.sourceSize;
+    const scale = Math.min(1, options.maxSide / Math.max(width, height));
+    const marked = Buffer.concat([Buffer.from(`resized to ${options.maxSide}:`), data, Buffer.alloc(200, 1)]);
+    return { base64: marked.toString('base64'), width: Math.round(width * scale), height: Math.round(height * scale) };
+  },
+};

@@ -1,16 +1,28 @@
 import { configureStore } from '@reduxjs/toolkit';
+import { act, render } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Text } from 'react-native';
 
 import { navigate } from '../navigation/navigationRef';
 import { rootReducer } from '../state/rootReducer';
-import { DOCUMENTS, fakeFiles, fakeService, pictureOf, socketFetch } from './countRun.fakes';
-import { runCount } from './countRun';
+import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from './countRun.fakes';
+import { beginCountRun, cancelCountRun, isCountRunning, runCount, useCountNotice, dismissCountNotice } from './countRun';
 
 jest.mock('../platform/files', () => require('./countRun.fakes').fakeFiles);
-jest.mock('./countApi', () => ({
-  get countApi() {
-    return require('./countRun.fakes').fakeService.address;
-  },
+jest.mock('../platform/photoResize', () => ({
+  resizedJpeg: (...args: [string, { maxSide: number; quality: number }]) => require('./countRun.fakes').fakeResize.resizedJpeg(...args),
 }));
+// A build without an address would say so on the console; the tests send to their stand-in.
+jest.mock('../config', () => {
+  const actual = jest.requireActual('../config');
+  return { ...actual, buildSettings: { ...actual.buildSettings, countApi: 'http://127.0.0.1:9/countapp/' } };
+});
+// The real client, sending to the stand-in service (whose address is known only once it listens).
+jest.mock('./countApi', () =>
+  Object.defineProperty({ ...jest.requireActual('./countApi') }, 'countApi', {
+    get: () => require('./countRun.fakes').fakeService.address,
+  }),
+);
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 jest.mock('../platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
 
@@ -39,6 +51,7 @@ beforeAll(async () => {
 afterAll(() => fakeService.stop());
 beforeEach(() => {
   fakeFiles.reset();
+  fakeResize.reset();
   fakeFiles.files.set(PHOTO, PHOTO_BYTES);
   fakeService.resetCalls({ body: goodAnswer() });
   navigateMock.mockReset();
@@ -48,7 +61,7 @@ describe('a good count', () => {
   it('stores the photo and the annotated picture, adds the first entry and opens the result', async () => {
     const { store, flags } = newStore();
     const before = Date.now();
-    await runCount(PHOTO, 'Coins', store.dispatch);
+    await runCount(PHOTO, { objectType: 'Coins' }, store.dispatch);
 
     expect(JSON.parse(fakeService.requests[0].body)).toEqual({ image: PHOTO_BYTES.toString('base64'), object_type: 'Coins' });
     const names = documentNames();
@@ -76,10 +89,10 @@ describe('a good count', () => {
 
   it('puts a second count before the first', async () => {
     const { store } = newStore();
-    await runCount(PHOTO, 'Pipes', store.dispatch);
+    await runCount(PHOTO, { objectType: 'Pipes' }, store.dispatch);
     fakeFiles.files.set('file:///cache/second.jpg', PHOTO_BYTES);
     fakeService.reply = { body: goodAnswer(7) };
-    await runCount('file:///cache/second.jpg', 'Pipes', store.dispatch);
+    await runCount('file:///cache/second.jpg', { objectType: 'Pipes' }, store.dispatch);
     expect(store.getState().countHistory.history.map((entry) => entry.count)).toEqual([7, 42]);
   });
 
@@ -91,7 +104,7 @@ describe('a good count', () => {
     if (noByteCount) fakeFiles.faults.add('noByteCount');
     fakeService.reply = { body: goodAnswer(5, bytes) };
     const { store, flags } = newStore();
-    await runCount(PHOTO, 'Pipes', store.dispatch);
+    await runCount(PHOTO, { objectType: 'Pipes' }, store.dispatch);
 
     const [entry] = store.getState().countHistory.history;
     const written = documentNames().find((name) => /^\d{13}\.jpg$/.test(name));
@@ -114,7 +127,7 @@ describe('the photo file name', () => {
     const source = reference.replace('file://', '');
     fakeFiles.files.set(reference, PHOTO_BYTES);
     const { store } = newStore();
-    await runCount(reference, 'Pipes', store.dispatch);
+    await runCount(reference, { objectType: 'Pipes' }, store.dispatch);
 
     const [entry] = store.getState().countHistory.history;
     expect(entry.original_image).toMatch(expected);
@@ -145,7 +158,7 @@ describe('a failed run changes nothing but the flag', () => {
   it.each(failures)('%s', async (_case, arrange, { sent, photoMoved }) => {
     arrange();
     const { store, flags } = newStore();
-    await expect(runCount(PHOTO, 'Pipes', store.dispatch)).resolves.toBeUndefined();
+    await expect(runCount(PHOTO, { objectType: 'Pipes' }, store.dispatch)).resolves.toMatchObject({ kind: 'failed' });
 
     expect(fakeService.requests).toHaveLength(sent ? 1 : 0);
     expect(documentNames()).toEqual(photoMoved ? ['3F2A-photo.jpg'] : []);
@@ -153,5 +166,127 @@ describe('a failed run changes nothing but the flag', () => {
     expect(store.getState().countHistory.history).toEqual([]);
     expect(navigateMock).not.toHaveBeenCalled();
     expect(flags).toEqual([true, false]);
+  });
+});
+
+/** Waits (boundedly) until the stand-in service has received `n` requests. */
+async function requestsArrived(n: number): Promise<void> {
+  for (let i = 0; i < 300 && fakeService.requests.length < n; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(fakeService.requests).toHaveLength(n);
+}
+
+describe('the photo sent and the thumbnail', () => {
+  it('sends a JPEG copy of at most 2048 px and keeps a 300 px copy of the annotated picture for the grid', async () => {
+    fakeResize.on = true;
+    const { store } = newStore();
+    const outcome = await runCount(PHOTO, { objectType: 'Coins' }, store.dispatch);
+
+    const sent = Buffer.from(JSON.parse(fakeService.requests[0].body).image, 'base64');
+    expect(sent.subarray(0, 15).toString()).toBe('resized to 2048');
+    expect(fakeResize.calls[0]).toEqual({ reference: PHOTO, maxSide: 2048, quality: 0.8 });
+    const [entry] = store.getState().countHistory.history;
+    expect(fakeResize.calls[1]).toMatchObject({ reference: `${DOCUMENTS}/${entry.counted_image}`, maxSide: 300 });
+    expect(entry.thumbnail).toBe(entry.counted_image.replace('.jpg', '.thumb.jpg'));
+    expect(fakeFiles.files.has(`${DOCUMENTS}/${entry.thumbnail}`)).toBe(true);
+    // The original photo is kept as it was taken.
+    expect(fakeFiles.files.get(`${DOCUMENTS}/${entry.original_image}`)).toEqual(PHOTO_BYTES);
+    // An older service does not give the frame: it is the copy that was sent.
+    expect(outcome).toMatchObject({ kind: 'counted', answer: { width: 2048, height: 1536 } });
+  });
+
+  it('makes no thumbnail for an entry without a stored picture', async () => {
+    fakeResize.on = true;
+    fakeService.reply = { body: goodAnswer(5, 50) };
+    const { store } = newStore();
+    await runCount(PHOTO, {}, store.dispatch);
+    const [entry] = store.getState().countHistory.history;
+    expect(entry.counted_image).toBe('x');
+    expect(entry).not.toHaveProperty('thumbnail');
+  });
+});
+
+describe('one run at a time', () => {
+  it('refuses a second run while one is in flight, without a second request', async () => {
+    fakeService.held = true;
+    const { store, flags } = newStore();
+    const first = runCount(PHOTO, {}, store.dispatch);
+    await requestsArrived(1);
+    await expect(runCount('file:///cache/other.jpg', {}, store.dispatch)).resolves.toEqual({
+      kind: 'failed',
+      problem: { kind: 'already-counting' },
+    });
+    expect(store.getState().temporary.waitingResponse).toBe(true);
+    fakeService.release();
+    await expect(first).resolves.toMatchObject({ kind: 'counted' });
+    expect(fakeService.requests).toHaveLength(1);
+    expect(flags).toEqual([true, false]);
+  });
+
+  it('a cancelled run stores nothing, even when its answer comes later, and does not clear the next run\'s flag', async () => {
+    fakeService.held = true;
+    const { store, flags } = newStore();
+    const cancelled = runCount(PHOTO, {}, store.dispatch);
+    await requestsArrived(1);
+    cancelCountRun();
+    expect(store.getState().temporary.waitingResponse).toBe(false);
+    await expect(cancelled).resolves.toEqual({ kind: 'failed', problem: { kind: 'cancelled' } });
+
+    // The retry holds the flag; the first answer arriving now changes nothing.
+    const retry = runCount(PHOTO, {}, store.dispatch);
+    await requestsArrived(2);
+    fakeService.release();
+    await expect(retry).resolves.toMatchObject({ kind: 'counted' });
+    expect(store.getState().countHistory.history).toHaveLength(1);
+    expect(flags).toEqual([true, false, true, false]);
+    expect(isCountRunning()).toBe(false);
+  });
+
+  it('only the run holding the flag clears it', () => {
+    const { store } = newStore();
+    const first = beginCountRun(store.dispatch);
+    expect(first?.owned).toBe(true);
+    expect(beginCountRun(store.dispatch)).toBeUndefined();
+    cancelCountRun();
+    const second = beginCountRun(store.dispatch);
+    first?.end(); // late: the flag is the second run's now
+    expect(store.getState().temporary.waitingResponse).toBe(true);
+    expect(first?.owned).toBe(false);
+    second?.end();
+    expect(store.getState().temporary.waitingResponse).toBe(false);
+  });
+
+  it('gives up after its time limit with the photo where it was', async () => {
+    fakeService.held = true;
+    const { store, flags } = newStore();
+    await expect(runCount(PHOTO, { timeLimitMs: 200 }, store.dispatch)).resolves.toEqual({
+      kind: 'failed',
+      problem: { kind: 'timeout' },
+    });
+    fakeService.release();
+    expect(fakeFiles.files.get(PHOTO)).toEqual(PHOTO_BYTES);
+    expect(documentNames()).toEqual([]);
+    expect(store.getState().countHistory.history).toEqual([]);
+    expect(flags).toEqual([true, false]);
+  });
+});
+
+describe('a run that ends after its screen has gone', () => {
+  function NoticeProbe() {
+    const notice = useCountNotice();
+    return notice ? `Count ready: ${notice.count}` : 'no notice';
+  }
+
+  it('stores its entry and leaves a notice instead of opening the result', async () => {
+    const { store } = newStore();
+    const screen = render(createElement(Text, null, createElement(NoticeProbe)));
+    expect(screen.getByText('no notice')).toBeTruthy();
+
+    await act(() => runCount(PHOTO, { isScreenShown: () => false }, store.dispatch));
+    expect(store.getState().countHistory.history).toHaveLength(1);
+    expect(navigateMock).not.toHaveBeenCalled();
+    expect(screen.getByText('Count ready: 42')).toBeTruthy();
+
+    act(() => dismissCountNotice());
+    expect(screen.getByText('no notice')).toBeTruthy();
   });
 });

@@ -1,70 +1,277 @@
 // The count run: a selected photo becomes a history entry and a result screen. Its steps run one
-// after the other and go on after the capture screen has gone; whatever happens, the busy flag is
-// cleared at the end.
+// after the other and may go on after the capture screen has gone. One run at a time: the busy
+// flag belongs to the run that set it, and only that run (or a cancel) clears it. A failed,
+// cancelled or timed-out run stores nothing; the photo stays where it was, ready for a retry.
+import { useSyncExternalStore } from 'react';
+
+import { buildSettings } from '../config';
 import { navigate } from '../navigation/navigationRef';
 import { NO_PICTURE, photoFileName } from '../platform/fileNames';
 import { documentsPath, moveFile, readPictureBase64, writeBase64File } from '../platform/files';
+import { resizedJpeg, type CropShare } from '../platform/photoResize';
 import { newUuid } from '../platform/uuid';
-import { insertHistory } from '../state/countHistory';
+import { insertHistory, type HistoryEntry } from '../state/countHistory';
 import type { AppDispatch } from '../state/createAppStore';
 import { setWaitingResponse } from '../state/temporary';
-import { countApi } from './countApi';
-import { fetchData } from './fetchData';
+import { countApi, requestCount, type CountAnswer, type CountProblem, type CountRequest, type PixelBox } from './countApi';
 
 /** An annotated picture must be larger than this to count as written. */
 const MIN_PICTURE_BYTES = 100;
 
-export interface CountAnswer {
-  count: number;
-  image: string;
+/** The engine works on a copy of at most this side; more pixels only cost upload time. */
+export const UPLOAD_MAX_SIDE = 2048;
+export const UPLOAD_QUALITY = 0.8;
+export const THUMBNAIL_MAX_SIDE = 300;
+const THUMBNAIL_QUALITY = 0.7;
+
+export { readCountAnswer, type CountAnswer } from './countApi';
+
+/** Why a run gave no entry: the service's answer, or a step on this device. */
+export type RunProblem =
+  | CountProblem
+  /** Another run is in flight; nothing was sent. */
+  | { kind: 'already-counting' }
+  | { kind: 'unreadable-photo' }
+  /** The service counted, but the pictures or the entry could not be stored. */
+  | { kind: 'not-saved' };
+
+export type CountRunOutcome =
+  | {
+      kind: 'counted';
+      entry: HistoryEntry;
+      answer: CountAnswer;
+      /** "result" when the result screen was opened, "notice" when Home shows "Count ready". */
+      shownAs: 'result' | 'notice';
+    }
+  | { kind: 'failed'; problem: RunProblem };
+
+// --- Busy flag ownership -----------------------------------------------------------------------
+
+export interface CountRunHandle {
+  readonly id: number;
+  /** Aborted by a cancel. */
+  readonly signal: AbortSignal;
+  /** The time limit of one request to the count service. */
+  readonly timeLimitMs: number;
+  /** Whether this run still holds the busy flag (false once cancelled or ended). */
+  readonly owned: boolean;
+  /** Clears the busy flag if this run still holds it; later calls do nothing. */
+  end(): void;
+}
+
+interface ActiveRun {
+  id: number;
+  controller: AbortController;
+  dispatch: AppDispatch;
+}
+
+let active: ActiveRun | undefined;
+let lastRunId = 0;
+
+/**
+ * Takes the busy flag for a new run, or undefined while another run holds it. Every run that
+ * gets a handle must call `end()` when it is done, whatever happens.
+ */
+export function beginCountRun(dispatch: AppDispatch, timeLimitMs = buildSettings.countTimeLimitMs): CountRunHandle | undefined {
+  if (active) return undefined;
+  const run: ActiveRun = { id: (lastRunId += 1), controller: new AbortController(), dispatch };
+  active = run;
+  dispatch(setWaitingResponse(true));
+  return {
+    id: run.id,
+    signal: run.controller.signal,
+    timeLimitMs,
+    get owned() {
+      return active === run;
+    },
+    end() {
+      if (active !== run) return;
+      active = undefined;
+      dispatch(setWaitingResponse(false));
+    },
+  };
+}
+
+/** Cancels the run in flight: its request is aborted, the flag cleared, and it stores nothing. */
+export function cancelCountRun(): void {
+  const run = active;
+  if (!run) return;
+  active = undefined;
+  run.controller.abort();
+  run.dispatch(setWaitingResponse(false));
+}
+
+/** Whether a run holds the busy flag now. */
+export function isCountRunning(): boolean {
+  return active !== undefined;
+}
+
+// --- The photo sent ----------------------------------------------------------------------------
+
+export interface PhotoUpload {
+  /** JPEG as Base64 text. */
+  base64: string;
+  /** Size of the sent copy; 0 when the photo went as it was (it could not be resized). */
+  width: number;
+  height: number;
 }
 
 /**
- * The parts of a good answer: present, without an "error" (or a null one), with a count that is a
- * whole non-negative number and the picture as text. Anything else is a failed count.
+ * The photo as it is sent: an upright JPEG with a long side of at most UPLOAD_MAX_SIDE. A photo
+ * this device cannot resize goes as it is, and the service says whether it can read it.
  */
-export function readCountAnswer(answer: unknown): CountAnswer | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const { error, objects_count: count, image } = answer as Record<string, unknown>;
-  if (error !== undefined && error !== null) return null;
-  if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return null;
-  if (typeof image !== 'string') return null;
-  return { count, image };
+export async function preparePhotoUpload(reference: string, crop?: CropShare): Promise<PhotoUpload> {
+  try {
+    return await resizedJpeg(reference, { maxSide: UPLOAD_MAX_SIDE, quality: UPLOAD_QUALITY, crop });
+  } catch {
+    return { base64: await readPictureBase64(reference), width: 0, height: 0 };
+  }
 }
 
-export async function runCount(reference: string, objectType: string, dispatch: AppDispatch): Promise<void> {
-  dispatch(setWaitingResponse(true));
+/**
+ * Sends the photo at `reference` for `run`: the resized copy, then the request under the run's
+ * signal and time limit. Rejects only when the photo cannot be read.
+ */
+export async function sendPhoto(
+  reference: string,
+  request: Omit<CountRequest, 'image'>,
+  run: CountRunHandle,
+): Promise<{ ok: true; answer: CountAnswer; upload: PhotoUpload } | { ok: false; problem: RunProblem }> {
+  let upload: PhotoUpload;
   try {
-    const photo = await readPictureBase64(reference);
-    const answer = await fetchData(
-      { method: 'POST', body: JSON.stringify({ image: photo, object_type: objectType }) },
-      countApi,
+    upload = await preparePhotoUpload(reference);
+  } catch {
+    return { ok: false, problem: { kind: 'unreadable-photo' } };
+  }
+  if (run.signal.aborted) return { ok: false, problem: { kind: 'cancelled' } };
+  const response = await requestCount(
+    { ...request, image: upload.base64 },
+    { signal: run.signal, timeLimitMs: run.timeLimitMs, address: countApi },
+  );
+  if (!response.ok) return response;
+  // The answer's frame is the copy that was sent; an older service does not say it.
+  const answer = response.answer.width > 0 ? response.answer : { ...response.answer, width: upload.width, height: upload.height };
+  return { ok: true, answer, upload };
+}
+
+// --- Pictures stored ---------------------------------------------------------------------------
+
+/** Writes the annotated picture under the time's name; "x" when it came to 100 bytes or fewer. */
+export async function storeAnnotatedPicture(base64: string): Promise<string> {
+  const pictureName = `${Date.now()}.jpg`;
+  const written = await writeBase64File(`${documentsPath()}/${pictureName}`, base64);
+  return written !== undefined && written > MIN_PICTURE_BYTES ? pictureName : NO_PICTURE;
+}
+
+/**
+ * Makes the grid's small copy of a stored annotated picture, once per entry; its name is the
+ * picture's with ".thumb" before the extension. Undefined when it cannot be made: the grid then
+ * shows the picture itself.
+ */
+export async function storeThumbnail(pictureName: string): Promise<string | undefined> {
+  if (pictureName === NO_PICTURE) return undefined;
+  try {
+    const small = await resizedJpeg(`${documentsPath()}/${pictureName}`, {
+      maxSide: THUMBNAIL_MAX_SIDE,
+      quality: THUMBNAIL_QUALITY,
+    });
+    const name = pictureName.replace(/\.[A-Za-z0-9]+$/, '') + '.thumb.jpg';
+    const written = await writeBase64File(`${documentsPath()}/${name}`, small.base64);
+    return written !== undefined && written > MIN_PICTURE_BYTES ? name : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// --- "Count ready" notice ----------------------------------------------------------------------
+
+export interface CountNotice {
+  entryId: string;
+  count: number;
+}
+
+let notice: CountNotice | undefined;
+const noticeListeners = new Set<() => void>();
+
+function setNotice(next: CountNotice | undefined): void {
+  notice = next;
+  noticeListeners.forEach((listener) => listener());
+}
+
+export function dismissCountNotice(): void {
+  if (notice) setNotice(undefined);
+}
+
+/** The count that finished after its screen had gone, until it is opened or dismissed. */
+export function useCountNotice(): CountNotice | undefined {
+  return useSyncExternalStore(
+    (listener) => {
+      noticeListeners.add(listener);
+      return () => noticeListeners.delete(listener);
+    },
+    () => notice,
+    () => notice,
+  );
+}
+
+// --- The run -----------------------------------------------------------------------------------
+
+export interface CountRunOptions {
+  objectType?: string;
+  exemplars?: PixelBox[];
+  region?: PixelBox | null;
+  /**
+   * Whether the screen that started the run still shows. At the end it decides between opening
+   * the result (shown) and the "Count ready" notice on Home (gone). Without it: shown.
+   */
+  isScreenShown?: () => boolean;
+  /** The time limit of the request; default the build setting. */
+  timeLimitMs?: number;
+}
+
+const failed = (problem: RunProblem): CountRunOutcome => ({ kind: 'failed', problem });
+
+export async function runCount(reference: string, options: CountRunOptions, dispatch: AppDispatch): Promise<CountRunOutcome> {
+  const run = beginCountRun(dispatch, options.timeLimitMs);
+  if (!run) return failed({ kind: 'already-counting' });
+  try {
+    const sent = await sendPhoto(
+      reference,
+      { objectType: options.objectType, exemplars: options.exemplars, region: options.region },
+      run,
     );
-    const result = readCountAnswer(answer);
-    if (!result) return;
+    if (!sent.ok) return failed(sent.problem);
+    if (!run.owned) return failed({ kind: 'cancelled' });
+    const { answer } = sent;
 
-    const fromPath = reference.replace('file://', '');
-    const original_image = photoFileName(fromPath, newUuid);
-    await moveFile(fromPath, `${documentsPath()}/${original_image}`);
-
-    const pictureName = `${Date.now()}.jpg`;
-    const written = await writeBase64File(`${documentsPath()}/${pictureName}`, result.image);
-    const counted_image = written !== undefined && written > MIN_PICTURE_BYTES ? pictureName : NO_PICTURE;
-
-    dispatch(
-      insertHistory({
+    try {
+      const fromPath = reference.replace('file://', '');
+      const original_image = photoFileName(fromPath, newUuid);
+      await moveFile(fromPath, `${documentsPath()}/${original_image}`);
+      const counted_image = await storeAnnotatedPicture(answer.image);
+      const thumbnail = await storeThumbnail(counted_image);
+      const entry: HistoryEntry = {
         id: newUuid(),
         date: Date.now(),
         isDemo: false,
         original_image,
         counted_image,
-        count: result.count,
-      }),
-    );
-    navigate('CountResult', { image: counted_image, countAmount: result.count });
-  } catch {
-    // A failing step ends the run; the only sign of it is the overlay going away.
+        count: answer.count,
+        ...(thumbnail !== undefined ? { thumbnail } : {}),
+      };
+      dispatch(insertHistory(entry));
+
+      const shown = options.isScreenShown?.() ?? true;
+      if (shown) {
+        navigate('CountResult', { image: counted_image, countAmount: answer.count });
+      } else {
+        setNotice({ entryId: entry.id, count: entry.count });
+      }
+      return { kind: 'counted', entry, answer, shownAs: shown ? 'result' : 'notice' };
+    } catch {
+      return failed({ kind: 'not-saved' });
+    }
   } finally {
-    dispatch(setWaitingResponse(false));
+    run.end();
   }
 }

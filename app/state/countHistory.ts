@@ -9,6 +9,8 @@ export interface HistoryEntry {
   /** "x" when the annotated picture could not be stored. */
   counted_image: string;
   count: number;
+  /** The grid's small copy of the annotated picture (a file name), made once; absent in older entries. */
+  thumbnail?: string;
 }
 
 const adapter = createEntityAdapter<{ id: string }>();

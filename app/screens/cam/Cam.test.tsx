@@ -11,11 +11,16 @@ import { rootReducer } from '../../state/rootReducer';
 import { Cam } from './Cam';
 
 jest.mock('../../platform/files', () => require('../../services/countRun.fakes').fakeFiles);
-jest.mock('../../services/countApi', () => ({
-  get countApi() {
-    return require('../../services/countRun.fakes').fakeService.address;
-  },
-}));
+// The real client, sending to the stand-in service (whose address is known only once it listens).
+jest.mock('../../services/countApi', () =>
+  Object.defineProperty({ ...jest.requireActual('../../services/countApi') }, 'countApi', {
+    get: () => require('../../services/countRun.fakes').fakeService.address,
+  }),
+);
+jest.mock('../../config', () => {
+  const actual = jest.requireActual('../../config');
+  return { ...actual, buildSettings: { ...actual.buildSettings, countApi: 'http://127.0.0.1:9/countapp/' } };
+});
 jest.mock('../../navigation/navigationRef', () => ({ navigate: jest.fn(), goBack: jest.fn(), popBack: jest.fn() }));
 jest.mock('../../platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
 jest.mock('../../platform/photoLibrary', () => ({ pickPhoto: jest.fn() }));

@@ -44,7 +44,7 @@ export function Cam() {
     (reference: string | undefined) => {
       if (!reference || reference === selectedImage.current) return;
       selectedImage.current = reference;
-      void runCount(reference, selectedObject, dispatch);
+      void runCount(reference, { objectType: selectedObject }, dispatch);
     },
     [dispatch, selectedObject],
   );
