@@ -1,0 +1,428 @@
+// The scale-out benchmark: three service instances on 127.0.0.1 behind HAProxy, which checks each
+// on /readyz. It measures one instance against three, kills one instance in the middle of a run,
+// and restarts the three one at a time under load. Prints the figures; ends only the processes it
+// started and removes its temporary files.
+//
+//   npm run bench:cluster -w service -- --help
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { serviceDir } from '../config.js';
+import { checkHaproxyConfig, ensureHaproxy, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
+import { formatStatuses, loadFigures, startLoad, type LoadFigures, type LoadSettings } from './clusterLoad.js';
+import { twelveMegapixelJpeg } from './load.js';
+
+const USAGE = `npm run bench:cluster -w service -- [--workers N] [--seconds S] [--max-requests N] [--keep-logs]
+  --workers N        count workers per instance (default 3)
+  --seconds S        length of each measured run (default 20)
+  --max-requests N   at most N requests per run (default 1000)
+  --keep-logs        keep the instances' and HAProxy's logs (their folder is printed at the end)`;
+
+const options = {
+  help: { type: 'boolean', short: 'h', default: false },
+  workers: { type: 'string', default: '3' },
+  seconds: { type: 'string', default: '20' },
+  'max-requests': { type: 'string', default: '1000' },
+  'keep-logs': { type: 'boolean', default: false },
+} as const;
+
+function wholeNumber(raw: string, name: string, max: number): number {
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  return n;
+}
+
+function readArgs(): { workers: number; seconds: number; maxRequests: number; keepLogs: boolean } {
+  try {
+    const { values } = parseArgs({ options });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    return {
+      workers: wholeNumber(values.workers, 'workers', 64),
+      seconds: wholeNumber(values.seconds, 'seconds', 600),
+      maxRequests: wholeNumber(values['max-requests'], 'max-requests', 100_000),
+      keepLogs: values['keep-logs'],
+    };
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+// Readiness is checked every CHECK_MS and an instance leaves the rotation after CHECK_FALL failed
+// checks; an instance told to stop keeps its listener open for DRAIN_MS, comfortably longer.
+const CHECK_MS = 500;
+const CHECK_FALL = 2;
+const CHECK_RISE = 2;
+const DRAIN_MS = 3 * CHECK_MS * CHECK_FALL;
+const RETRY_DELAY_MS = 250;
+const START_TIMEOUT_MS = 120_000;
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A port the system hands out, released at once so an instance can bind it. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+/** What an instance runs: the compiled service when it is built, else the sources through tsx. */
+function serviceEntry(): { args: string[]; label: string } {
+  const compiled = path.join(serviceDir, 'dist', 'server.js');
+  if (existsSync(compiled)) return { args: [compiled], label: `compiled (${path.relative(serviceDir, compiled)})` };
+  return { args: ['--import', 'tsx', path.join(serviceDir, 'src', 'server.ts')], label: 'sources through tsx (no build found)' };
+}
+
+async function get(url: string, timeoutMs = 2000): Promise<number | null> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
+    await res.arrayBuffer();
+    return res.status;
+  } catch {
+    return null;
+  }
+}
+
+class Instance {
+  private child: ChildProcess | null = null;
+  private exit: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly name: string,
+    readonly port: number,
+    private readonly env: NodeJS.ProcessEnv,
+    private readonly entry: string[],
+    private readonly logFile: string,
+  ) {}
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  start(): void {
+    const log = openSync(this.logFile, 'a');
+    try {
+      const child = spawn(process.execPath, this.entry, {
+        cwd: serviceDir,
+        env: { ...this.env, PORT: String(this.port) },
+        stdio: ['ignore', log, log],
+      });
+      this.child = child;
+      this.exit = new Promise((resolve) =>
+        child.once('exit', () => {
+          if (this.child === child) this.child = null;
+          resolve();
+        }),
+      );
+    } finally {
+      closeSync(log);
+    }
+  }
+
+  /** Sends a signal to this instance's own process (never to anything else). */
+  signal(signal: NodeJS.Signals): void {
+    this.child?.kill(signal);
+  }
+
+  /** Waits until the process has exited, or the time is up; returns whether it exited. */
+  async exited(timeoutMs: number): Promise<boolean> {
+    if (!this.child) return true;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+    const result = await Promise.race([this.exit.then(() => true as const), timeout]);
+    clearTimeout(timer);
+    return result;
+  }
+
+  async waitReady(timeoutMs: number): Promise<void> {
+    const deadline = performance.now() + timeoutMs;
+    while (performance.now() < deadline) {
+      if (!this.child) throw new Error(`${this.name} exited while starting; its log:\n${this.logTail()}`);
+      if ((await get(`${this.url}/readyz`)) === 200) return;
+      await sleep(200);
+    }
+    throw new Error(`${this.name} was not ready within ${timeoutMs / 1000} s; its log:\n${this.logTail()}`);
+  }
+
+  logTail(): string {
+    try {
+      return readFileSync(this.logFile, 'utf8').split('\n').slice(-20).join('\n');
+    } catch {
+      return '(no log)';
+    }
+  }
+
+  /** SIGTERM, then SIGKILL when it has not exited in time. */
+  async stop(timeoutMs = 15_000): Promise<void> {
+    if (!this.child) return;
+    this.signal('SIGTERM');
+    if (!(await this.exited(timeoutMs))) {
+      this.signal('SIGKILL');
+      await this.exited(5000);
+    }
+  }
+}
+
+class Haproxy {
+  private child: ChildProcess | null = null;
+
+  constructor(
+    private readonly configFile: string,
+    private readonly statsPort: number,
+    private readonly logFile: string,
+  ) {}
+
+  start(): void {
+    const log = openSync(this.logFile, 'a');
+    try {
+      // -db: stay in the foreground, so the process we started is the one that serves.
+      const child = spawn('haproxy', ['-db', '-f', this.configFile], { stdio: ['ignore', log, log] });
+      this.child = child;
+      child.once('exit', () => {
+        if (this.child === child) this.child = null;
+      });
+    } finally {
+      closeSync(log);
+    }
+  }
+
+  async stats(): Promise<StatsRow[]> {
+    const res = await fetch(`http://127.0.0.1:${this.statsPort}/stats;csv`, { signal: AbortSignal.timeout(2000) });
+    return parseStatsCsv(await res.text());
+  }
+
+  async server(proxy: string, server: string): Promise<StatsRow | undefined> {
+    return (await this.stats()).find((row) => row.proxy === proxy && row.server === server);
+  }
+
+  /** Waits until HAProxy sends requests to every one of these servers (or takes them all out). */
+  async waitStatus(proxy: string, servers: string[], status: 'UP' | 'DOWN', timeoutMs: number): Promise<number> {
+    const started = performance.now();
+    while (performance.now() - started < timeoutMs) {
+      if (!this.child) throw new Error(`haproxy exited; its log:\n${readFileSync(this.logFile, 'utf8')}`);
+      const rows = await this.stats().catch(() => []);
+      const matching = servers.filter((name) => rows.some((r) => r.proxy === proxy && r.server === name && r.status === status));
+      if (matching.length === servers.length) return performance.now() - started;
+      await sleep(100);
+    }
+    throw new Error(`HAProxy did not see ${servers.join(', ')} of ${proxy} as ${status} within ${timeoutMs / 1000} s`);
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(5000)]);
+    if (this.child === child) child.kill('SIGKILL');
+  }
+}
+
+function fixed(n: number, digits = 0): string {
+  return Number.isFinite(n) ? n.toFixed(digits) : '-';
+}
+
+function printRun(label: string, f: LoadFigures, concurrency: number): void {
+  console.log(
+    `  ${label}: ${fixed(f.photosPerSecond, 2)} photos/s, p50 ${fixed(f.p50Ms)} ms, p99 ${fixed(f.p99Ms)} ms` +
+      ` (concurrency ${concurrency}, ${f.requests} requests in ${fixed(f.seconds, 1)} s; ${formatStatuses(f.statuses)})`,
+  );
+}
+
+/** Polls an instance told to stop: when readiness turned 503 and when its listener stopped answering. */
+async function watchShutdown(instance: Instance, until: Promise<unknown>): Promise<{ notReadyMs: number | null; closedMs: number | null }> {
+  const started = performance.now();
+  let notReadyMs: number | null = null;
+  let closedMs: number | null = null;
+  let finished = false;
+  void until.then(() => (finished = true));
+  while (!finished && closedMs === null) {
+    const status = await get(`${instance.url}/readyz`, 500);
+    const at = performance.now() - started;
+    if (status === null) closedMs = at;
+    else if (status !== 200 && notReadyMs === null) notReadyMs = at;
+    await sleep(50);
+  }
+  return { notReadyMs, closedMs };
+}
+
+async function main(): Promise<void> {
+  const { workers, seconds, maxRequests, keepLogs } = readArgs();
+  ensureHaproxy();
+  const temp = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-cluster-'));
+  const instances: Instance[] = [];
+  let haproxy: Haproxy | null = null;
+  let cleaning: Promise<void> | null = null;
+  const cleanUp = (): Promise<void> =>
+    (cleaning ??= (async () => {
+      await haproxy?.stop();
+      await Promise.all(instances.map((i) => i.stop()));
+      if (keepLogs) console.log(`\nLogs kept in ${temp}`);
+      else rmSync(temp, { recursive: true, force: true });
+    })());
+  const interrupt = (): void => {
+    console.log('\ninterrupted: stopping the instances and HAProxy');
+    void cleanUp().then(() => process.exit(130));
+  };
+  process.once('SIGINT', interrupt);
+  process.once('SIGTERM', interrupt);
+
+  try {
+    const jpeg = await twelveMegapixelJpeg();
+    const body = JSON.stringify({ image: jpeg.toString('base64') });
+    const entry = serviceEntry();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      HOST: '127.0.0.1',
+      WORKERS: String(workers),
+      UV_THREADPOOL_SIZE: String(workers + 4),
+      SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
+      LOG_LEVEL: 'warn',
+      // Every request comes from 127.0.0.1 here: a per-address limit would measure itself.
+      RATE_LIMIT_PER_MIN: '0',
+    };
+    // Three instances must not share one metrics port, nor serve a web build.
+    delete env.STATIC_DIR;
+    delete env.METRICS_PORT;
+    console.log(
+      `Scale-out on 127.0.0.1: 3 instances × ${workers} workers (${3 * workers} count threads) on a machine of ${os.availableParallelism()} cores` +
+        ` (load average ${os.loadavg()[0]?.toFixed(1)}, shared with other work); the service runs from ${entry.label}`,
+    );
+    console.log(
+      `Photo: 4000×3000 JPEG drawn here (${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB); ` +
+        `runs of ${seconds} s or ${maxRequests} requests; HAProxy checks /readyz every ${CHECK_MS} ms (out after ${CHECK_FALL} failures); drain ${DRAIN_MS} ms`,
+    );
+
+    for (const name of ['s1', 's2', 's3']) {
+      instances.push(new Instance(name, await freePort(), env, entry.args, path.join(temp, `${name}.log`)));
+    }
+    const [s1, s2] = instances as [Instance, Instance, Instance];
+    for (const instance of instances) instance.start();
+    await Promise.all(instances.map((i) => i.waitReady(START_TIMEOUT_MS)));
+
+    const statsPort = await freePort();
+    const onePort = await freePort();
+    const threePort = await freePort();
+    const serverMaxConn = 2 * workers;
+    const configFile = path.join(temp, 'haproxy.cfg');
+    writeFileSync(
+      configFile,
+      haproxyConfig({
+        statsPort,
+        serverMaxConn,
+        checkIntervalMs: CHECK_MS,
+        checkFall: CHECK_FALL,
+        checkRise: CHECK_RISE,
+        backends: [
+          { name: 'one', port: onePort, servers: [{ name: 's1', port: s1.port }] },
+          { name: 'three', port: threePort, servers: instances.map((i) => ({ name: i.name, port: i.port })) },
+        ],
+      }),
+    );
+    const complaint = checkHaproxyConfig(configFile);
+    if (complaint) throw new Error(`HAProxy refused the configuration:\n${complaint}`);
+    haproxy = new Haproxy(configFile, statsPort, path.join(temp, 'haproxy.log'));
+    haproxy.start();
+    const names = instances.map((i) => i.name);
+    await haproxy.waitStatus('one', ['s1'], 'UP', 30_000);
+    await haproxy.waitStatus('three', names, 'UP', 30_000);
+
+    const one = `http://127.0.0.1:${onePort}/countapp/`;
+    const three = `http://127.0.0.1:${threePort}/countapp/`;
+    const run = async (settings: Omit<LoadSettings, 'body' | 'maxRequests'>) => {
+      const { records, seconds: elapsed } = await startLoad({ ...settings, body, maxRequests }).done;
+      return loadFigures(records, elapsed);
+    };
+
+    // Each instance counts a few photos first, so lazily loaded code is not part of the figures.
+    await Promise.all(
+      instances.map((i) => startLoad({ url: `${i.url}/countapp/`, body, concurrency: workers, seconds: 60, maxRequests: workers, retryDelayMs: null }).done),
+    );
+
+    console.log('\nThroughput (through HAProxy, no client retry):');
+    const perInstance = 2 * workers;
+    const single = await run({ url: one, concurrency: perInstance, seconds, retryDelayMs: null });
+    printRun('1 instance ', single, perInstance);
+    const triple = await run({ url: three, concurrency: 3 * perInstance, seconds, retryDelayMs: null });
+    printRun('3 instances', triple, 3 * perInstance);
+    console.log(`  3 instances / 1 instance: ${fixed(triple.photosPerSecond / single.photosPerSecond, 2)}×`);
+
+    console.log(`\nOne instance killed (SIGKILL to s2 at ${fixed(seconds * 0.4, 1)} s of the run; the client retries a failure once after ${RETRY_DELAY_MS} ms):`);
+    const before = await haproxy.server('three', 'BACKEND');
+    const killRunStarted = performance.now();
+    const killRun = startLoad({ url: three, body, concurrency: 3 * perInstance, seconds, maxRequests, retryDelayMs: RETRY_DELAY_MS });
+    await sleep(seconds * 400);
+    s2.signal('SIGKILL');
+    const killedAt = performance.now() - killRunStarted;
+    const downMs = await haproxy.waitStatus('three', ['s2'], 'DOWN', 30_000);
+    const { records: killRecords, seconds: killSeconds } = await killRun.done;
+    const killed = loadFigures(killRecords, killSeconds);
+    const after = await haproxy.server('three', 'BACKEND');
+    printRun('3 → 2 instances', killed, 3 * perInstance);
+    console.log(
+      `  failed at the first attempt: ${killed.failed}; saved by one client retry: ${killed.savedByRetry}; lost even so: ${killed.lost}` +
+        `\n  HAProxy: s2 out of rotation ${fixed(downMs)} ms after the kill; connections it retried itself ${(after?.retries ?? 0) - (before?.retries ?? 0)},` +
+        ` sent to another instance ${(after?.redispatches ?? 0) - (before?.redispatches ?? 0)}` +
+        ` (requests whose photo was already streaming to s2 cannot be replayed by HAProxy: they are the client's to retry)`,
+    );
+    // Requests sent after HAProxy took s2 out should all succeed; those before are in flight on s2.
+    const failedAfterDown = killRecords.filter((r) => r.first.status !== '200' && r.startedAt > killedAt + downMs).length;
+    console.log(`  failed requests started after s2 was out of rotation: ${failedAfterDown}`);
+    s2.start();
+    await s2.waitReady(START_TIMEOUT_MS);
+    await haproxy.waitStatus('three', ['s2'], 'UP', 30_000);
+
+    console.log(`\nRolling restart (SIGTERM one instance at a time, start it again, wait until HAProxy sends it requests; no client retry):`);
+    const rolling = startLoad({ url: three, body, concurrency: 3 * perInstance, seconds: 600, maxRequests: 100_000, retryDelayMs: null });
+    await sleep(2000);
+    for (const instance of instances) {
+      const t0 = performance.now();
+      instance.signal('SIGTERM');
+      const exitedWithin = instance.exited(DRAIN_MS + 60_000);
+      const [shutdown, downMsRolling] = await Promise.all([
+        watchShutdown(instance, exitedWithin),
+        haproxy.waitStatus('three', [instance.name], 'DOWN', 30_000),
+      ]);
+      if (!(await exitedWithin)) throw new Error(`${instance.name} did not exit after SIGTERM; its log:\n${instance.logTail()}`);
+      const exitMs = performance.now() - t0;
+      instance.start();
+      await instance.waitReady(START_TIMEOUT_MS);
+      await haproxy.waitStatus('three', [instance.name], 'UP', 30_000);
+      console.log(
+        `  ${instance.name}: /readyz 503 after ${fixed(shutdown.notReadyMs ?? NaN)} ms, out of HAProxy's rotation after ${fixed(downMsRolling)} ms,` +
+          ` listener closed after ${fixed(shutdown.closedMs ?? NaN)} ms, exited after ${fixed(exitMs)} ms; back in rotation ${fixed(performance.now() - t0)} ms after the SIGTERM`,
+      );
+    }
+    await sleep(2000);
+    rolling.stop();
+    const { records: rollingRecords, seconds: rollingSeconds } = await rolling.done;
+    const restart = loadFigures(rollingRecords, rollingSeconds);
+    printRun('rolling restart', restart, 3 * perInstance);
+    console.log(`  failed requests: ${restart.failed}${restart.failed === 0 ? ' (none, as expected)' : ' (expected none)'}`);
+  } finally {
+    process.removeListener('SIGINT', interrupt);
+    process.removeListener('SIGTERM', interrupt);
+    await cleanUp();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+});
