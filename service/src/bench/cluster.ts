@@ -115,6 +115,18 @@ class Instance {
     return this.child !== null;
   }
 
+  /** Resident memory of the instance's process now, in bytes (Linux), or null. */
+  rssBytes(): number | null {
+    const pid = this.child?.pid;
+    if (pid === undefined) return null;
+    try {
+      const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      return kb === undefined ? null : Number(kb) * 1024;
+    } catch {
+      return null;
+    }
+  }
+
   start(): void {
     const log = openSync(this.logFile, 'a');
     try {
@@ -269,8 +281,10 @@ async function main(): Promise<void> {
   const instances: Instance[] = [];
   let haproxy: Haproxy | null = null;
   let cleaning: Promise<void> | null = null;
+  let stopSampler = (): void => undefined;
   const cleanUp = (): Promise<void> =>
     (cleaning ??= (async () => {
+      stopSampler();
       await haproxy?.stop();
       await Promise.all(instances.map((i) => i.stop()));
       if (keepLogs) console.log(`\nLogs kept in ${temp}`);
@@ -342,6 +356,13 @@ async function main(): Promise<void> {
     const names = instances.map((i) => i.name);
     await haproxy.waitStatus('one', ['s1'], 'UP', 30_000);
     await haproxy.waitStatus('three', names, 'UP', 30_000);
+
+    // Peak resident memory per instance over all runs, sampled a few times a second.
+    const peakRss = new Map<string, number>();
+    const sampler = setInterval(() => {
+      for (const i of instances) peakRss.set(i.name, Math.max(peakRss.get(i.name) ?? 0, i.rssBytes() ?? 0));
+    }, 250);
+    stopSampler = () => clearInterval(sampler);
 
     const one = `http://127.0.0.1:${onePort}/countapp/`;
     const three = `http://127.0.0.1:${threePort}/countapp/`;
@@ -415,6 +436,10 @@ async function main(): Promise<void> {
     const restart = loadFigures(rollingRecords, rollingSeconds);
     printRun('rolling restart', restart, 3 * perInstance);
     console.log(`  failed requests: ${restart.failed}${restart.failed === 0 ? ' (none, as expected)' : ' (expected none)'}`);
+    if ([...peakRss.values()].some((v) => v > 0)) {
+      const peaks = [...peakRss].map(([name, bytes]) => `${name} ${(bytes / 1e6).toFixed(0)} MB`).join(', ');
+      console.log(`\nPeak resident memory per instance (${workers} workers each): ${peaks}`);
+    }
   } finally {
     process.removeListener('SIGINT', interrupt);
     process.removeListener('SIGTERM', interrupt);
