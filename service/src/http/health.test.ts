@@ -6,20 +6,28 @@ import { it } from 'node:test';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { discJpeg } from '../testing/photos.js';
+import { countAnswer, readCountRequest } from './countMessage.js';
 import type { Counter } from './countRoute.js';
 
+/** Reads the request as the workers do, and answers with one object found. */
 function counter(ready: boolean): Counter {
   return {
-    count: async () => ({
-      ok: true,
-      objects: [{ x: 3, y: 4, radius: 2 }],
-      width: 8,
-      height: 6,
-      annotated: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
-      annotatedWidth: 8,
-      annotatedHeight: 6,
-      timings: { decodeMs: 0, countMs: 0, annotateMs: 0 },
-    }),
+    countRequest: async (body) => {
+      const read = readCountRequest(body);
+      if (!read.ok) return read;
+      const { json, objectsCount } = countAnswer({
+        objects: [{ x: 3, y: 4, radius: 2 }],
+        width: 8,
+        height: 6,
+        confidence: 0.9,
+        lowConfidence: false,
+        annotated: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+        annotatedWidth: 8,
+        annotatedHeight: 6,
+        timings: { decodeMs: 0, countMs: 0, annotateMs: 0 },
+      });
+      return { ok: true, answer: json, objectsCount };
+    },
     ready,
     queueDepth: 0,
     inFlight: 0,
