@@ -83,20 +83,26 @@ export async function persistedRecord(page: Page): Promise<Record<string, unknow
   return Object.fromEntries(Object.entries(outer).map(([key, value]) => [key, JSON.parse(value) as unknown]));
 }
 
+/**
+ * Runs in the page: the history as the app stored it in local storage, newest first (chunks
+ * listed by "history:index", each under "history:chunk:<n>" with its entries oldest first); with
+ * `length`, whether it holds that many entries.
+ */
+function storedHistory(length: number | null): Record<string, unknown>[] | boolean {
+  const index = JSON.parse(window.localStorage.getItem('history:index') ?? '{"chunks":[]}') as { chunks: number[] };
+  const entries = index.chunks.flatMap(
+    (chunk) => JSON.parse(window.localStorage.getItem(`history:chunk:${chunk}`) ?? '[]') as Record<string, unknown>[],
+  );
+  return length === null ? entries.reverse() : entries.length === length;
+}
+
+export async function persistedHistory(page: Page): Promise<Record<string, unknown>[]> {
+  return (await page.evaluate(storedHistory, null)) as Record<string, unknown>[];
+}
+
 /** Waits until the stored history holds `length` entries (the write follows the change). */
 export async function waitPersistedHistory(page: Page, length: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const raw = window.localStorage.getItem('persist:root');
-      if (!raw) return false;
-      const outer = JSON.parse(raw) as Record<string, string>;
-      if (!outer.countHistory) return false;
-      const section = JSON.parse(outer.countHistory) as { history?: unknown[] };
-      return section.history?.length === expected;
-    },
-    length,
-    { timeout: SCREEN_TIMEOUT },
-  );
+  await page.waitForFunction(storedHistory, length, { timeout: SCREEN_TIMEOUT });
 }
 
 /** The visible element with exactly this text (screens below the top one stay in the page, hidden). */
