@@ -1,7 +1,9 @@
 import { StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { Navigations } from './navigation/Navigations';
+import { resetPageAddress } from './platform/pageAddress';
 import { useSyncUserData } from './services/analytics';
 import { useAppState } from './useAppState';
 
@@ -12,7 +14,10 @@ export function RootNavigation() {
     <GestureHandlerRootView style={styles.root}>
       {/* The background colour applies on Android only. */}
       <StatusBar backgroundColor="black" />
-      <Navigations />
+      {/* Last resort: the navigation itself starts again at Home. */}
+      <ErrorBoundary onGoHome={resetPageAddress}>
+        <Navigations />
+      </ErrorBoundary>
     </GestureHandlerRootView>
   );
 }
