@@ -51,7 +51,7 @@ export function createAppStore(config: PersistConfig<RootState> = persistConfig)
       }),
   });
   store.subscribe(() => {
-    const state = store.getState();
+    const state = store.getState() as RootState & { _persist?: { rehydrated: boolean } };
     if (state._persist?.rehydrated) history.follow(state.countHistory.history);
   });
   const persistor = persistStore(store);

@@ -101,7 +101,7 @@ describe('history storage', () => {
     const again = await restoredApp(memoryStorage(Object.fromEntries(values)).storage);
     const history = again.store.getState().countHistory.history;
     expect(history).toEqual(app.store.getState().countHistory.history);
-    expect(history.find((e) => e.id === 'id-3')).toMatchObject({ count: 4, engine_count: 3, corrected: true });
+    expect(history.find((e: HistoryEntry) => e.id === 'id-3')).toMatchObject({ count: 4, engine_count: 3, corrected: true });
   });
 
   it('keeps new entries first across launches, filling the last chunk', async () => {
@@ -111,11 +111,11 @@ describe('history storage', () => {
     await app.history.flush();
     const copy = memoryStorage(Object.fromEntries(values));
     const again = await restoredApp(copy.storage);
-    expect(again.store.getState().countHistory.history.map((e) => e.count)).toEqual([5, 4, 3, 2, 1]);
+    expect(again.store.getState().countHistory.history.map((e: HistoryEntry) => e.count)).toEqual([5, 4, 3, 2, 1]);
     again.store.dispatch(insertHistory(entry(6)));
     await again.history.flush();
     const third = await restoredApp(memoryStorage(Object.fromEntries(copy.values)).storage);
-    expect(third.store.getState().countHistory.history.map((e) => e.count)).toEqual([6, 5, 4, 3, 2, 1]);
+    expect(third.store.getState().countHistory.history.map((e: HistoryEntry) => e.count)).toEqual([6, 5, 4, 3, 2, 1]);
   });
 
   it('skips unreadable entries and chunks, and drops a later field of the wrong type', async () => {
