@@ -6,7 +6,7 @@ import { navigate } from '../../navigation/navigationRef';
 import { cameraSettings, requestCameraAccess, showSystemAlert } from '../../platform/camera';
 import { pickPhoto } from '../../platform/photoLibrary';
 import { fakeFiles, fakeService, pictureOf, socketFetch } from '../../services/countRun.fakes';
-import { dismissCountNotice, useCountNotice } from '../../services/countRun';
+import { dismissCountNotice, useCountNotice } from '../../services/countNotice';
 import { setSelectedObject } from '../../state/general';
 import { rootReducer } from '../../state/rootReducer';
 import { Cam } from './Cam';

@@ -1,9 +1,9 @@
 // The settings screen, shown modally over Home: its one action asks for a store review.
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Text } from '../../components';
+import { Text, useHeadingFocus } from '../../components';
 import { RoundIconButton } from '../../components/RoundIconButton';
 import { goBack } from '../../navigation/navigationRef';
 import { requestStoreReview } from '../../platform/storeReview';
@@ -25,11 +25,12 @@ export async function reviewUs(): Promise<void> {
 }
 
 export function Settings() {
+  const heading = useHeadingFocus<PlatformText>();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Offsets below are measured inside the safe area. */}
       <View style={styles.content}>
-        <Text font="semibold" fontSize="f_18" accessibilityRole="header" style={styles.title}>
+        <Text ref={heading} font="semibold" fontSize="f_18" accessibilityRole="header" style={styles.title}>
           Settings
         </Text>
         <RoundIconButton
