@@ -6,14 +6,13 @@
 //   npm run bench:cluster -w service -- --help
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { serviceDir } from '../config.js';
-import { checkHaproxyConfig, ensureHaproxy, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
-import { formatStatuses, loadFigures, startLoad, type LoadFigures, type LoadSettings } from './clusterLoad.js';
+import { checkHaproxyConfig, ensureHaproxy, freePorts, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
+import { formatStatuses, loadFigures, startLoad, type LoadFigures } from './clusterLoad.js';
 import { twelveMegapixelJpeg } from './load.js';
 
 const USAGE = `npm run bench:cluster -w service -- [--workers N] [--seconds S] [--max-requests N] [--keep-logs]
@@ -63,26 +62,33 @@ const CHECK_RISE = 2;
 const DRAIN_MS = 3 * CHECK_MS * CHECK_FALL;
 const RETRY_DELAY_MS = 250;
 const START_TIMEOUT_MS = 120_000;
+/** Upper bound of the rolling restart's load run (it is stopped once the restarts are done). */
+const ROLLING_MAX_SECONDS = 300;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A port the system hands out, released at once so an instance can bind it. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
+/** Newest modification time of the files under a folder, in milliseconds. */
+function newestChange(dir: string): number {
+  return readdirSync(dir, { withFileTypes: true }).reduce((newest, entry) => {
+    const full = path.join(dir, entry.name);
+    return Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
+  }, 0);
 }
 
-/** What an instance runs: the compiled service when it is built, else the sources through tsx. */
+/**
+ * What an instance runs: the compiled service, as in production, when its build is newer than the
+ * sources; else the sources through tsx (an old build would measure old code).
+ */
 function serviceEntry(): { args: string[]; label: string } {
   const compiled = path.join(serviceDir, 'dist', 'server.js');
-  if (existsSync(compiled)) return { args: [compiled], label: `compiled (${path.relative(serviceDir, compiled)})` };
-  return { args: ['--import', 'tsx', path.join(serviceDir, 'src', 'server.ts')], label: 'sources through tsx (no build found)' };
+  if (existsSync(compiled) && statSync(compiled).mtimeMs >= newestChange(path.join(serviceDir, 'src'))) {
+    return { args: [compiled], label: `its build (${path.relative(serviceDir, compiled)})` };
+  }
+  const why = existsSync(compiled) ? 'the build is older than the sources' : 'no build';
+  return {
+    args: ['--import', 'tsx', path.join(serviceDir, 'src', 'server.ts')],
+    label: `sources through tsx (${why}; npm run build -w service to measure the build)`,
+  };
 }
 
 async function get(url: string, timeoutMs = 2000): Promise<number | null> {
@@ -113,6 +119,19 @@ class Instance {
 
   get running(): boolean {
     return this.child !== null;
+  }
+
+  /** CPU time the instance's process has used, in milliseconds (Linux), or null. */
+  cpuMs(): number | null {
+    const pid = this.child?.pid;
+    if (pid === undefined) return null;
+    try {
+      // Fields 14 and 15 (user and system time) count USER_HZ ticks, 100 a second on Linux.
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      return (Number(fields[11]) + Number(fields[12])) * 10;
+    } catch {
+      return null;
+    }
   }
 
   /** Resident memory of the instance's process now, in bytes (Linux), or null. */
@@ -250,10 +269,11 @@ function fixed(n: number, digits = 0): string {
   return Number.isFinite(n) ? n.toFixed(digits) : '-';
 }
 
-function printRun(label: string, f: LoadFigures, concurrency: number): void {
+function printRun(label: string, f: LoadFigures, concurrency: number, note = ''): void {
   console.log(
     `  ${label}: ${fixed(f.photosPerSecond, 2)} photos/s, p50 ${fixed(f.p50Ms)} ms, p99 ${fixed(f.p99Ms)} ms` +
-      ` (concurrency ${concurrency}, ${f.requests} requests in ${fixed(f.seconds, 1)} s; ${formatStatuses(f.statuses)})`,
+      ` (concurrency ${concurrency}, ${f.requests} requests in ${fixed(f.seconds, 1)} s;` +
+      ` ${formatStatuses(f.statuses)}${note ? `; ${note}` : ''})`,
   );
 }
 
@@ -274,17 +294,139 @@ async function watchShutdown(instance: Instance, until: Promise<unknown>): Promi
   return { notReadyMs, closedMs };
 }
 
+interface Cluster {
+  instances: [Instance, Instance, Instance];
+  haproxy: Haproxy;
+  /** Count addresses through HAProxy: the first instance alone, and all three. */
+  oneUrl: string;
+  threeUrl: string;
+  body: string;
+  workers: number;
+  seconds: number;
+  maxRequests: number;
+}
+
+async function measureThroughput(c: Cluster): Promise<void> {
+  console.log('\nThroughput (through HAProxy, no client retry):');
+  const perInstance = 2 * c.workers;
+  const cpuMs = (): number => c.instances.reduce((sum, i) => sum + (i.cpuMs() ?? NaN), 0);
+  const run = async (url: string, concurrency: number): Promise<{ figures: LoadFigures; cpuPerPhotoMs: number }> => {
+    const load = os.loadavg()[0] ?? NaN;
+    const cpuBefore = cpuMs();
+    const { body, seconds: s, maxRequests } = c;
+    const { records, seconds } = await startLoad({ url, body, concurrency, seconds: s, maxRequests, retryDelayMs: null }).done;
+    const figures = loadFigures(records, seconds);
+    const cpuPerPhotoMs = (cpuMs() - cpuBefore) / (figures.photosPerSecond * figures.seconds);
+    const note = `load average before ${fixed(load, 1)}; CPU per photo ${fixed(cpuPerPhotoMs)} ms`;
+    printRun(concurrency === perInstance ? '1 instance ' : '3 instances', figures, concurrency, note);
+    return { figures, cpuPerPhotoMs };
+  };
+  const single = await run(c.oneUrl, perInstance);
+  const triple = await run(c.threeUrl, 3 * perInstance);
+  console.log(
+    `  3 instances / 1 instance: ${fixed(triple.figures.photosPerSecond / single.figures.photosPerSecond, 2)}× the photos/s,` +
+      ` ${fixed(triple.cpuPerPhotoMs / single.cpuPerPhotoMs, 2)}× the CPU time per photo` +
+      ' (a ratio below 3 with the same CPU per photo means the machine had no more cores to give)',
+  );
+}
+
+async function killOne(c: Cluster): Promise<void> {
+  const victim = c.instances[1];
+  const killAfterS = c.seconds * 0.4;
+  console.log(
+    `\nOne instance killed (SIGKILL to ${victim.name} at ${fixed(killAfterS, 1)} s of the run;` +
+      ` the client retries a failure once after ${RETRY_DELAY_MS} ms):`,
+  );
+  const before = await c.haproxy.server('three', 'BACKEND');
+  const started = performance.now();
+  const run = startLoad({
+    url: c.threeUrl,
+    body: c.body,
+    concurrency: 6 * c.workers,
+    seconds: c.seconds,
+    maxRequests: c.maxRequests,
+    retryDelayMs: RETRY_DELAY_MS,
+  });
+  await sleep(killAfterS * 1000);
+  victim.signal('SIGKILL');
+  const killedAt = performance.now() - started;
+  const downMs = await c.haproxy.waitStatus('three', [victim.name], 'DOWN', 30_000);
+  const { records, seconds } = await run.done;
+  const after = await c.haproxy.server('three', 'BACKEND');
+  const f = loadFigures(records, seconds);
+  printRun('3 → 2 instances', f, 6 * c.workers);
+  // Requests sent once HAProxy had taken the instance out must all succeed at the first attempt.
+  const failedAfterOut = records.filter((r) => r.first.status !== '200' && r.startedAt > killedAt + downMs).length;
+  console.log(
+    `  failed at the first attempt: ${f.failed}; saved by one client retry: ${f.savedByRetry}; lost even so: ${f.lost}` +
+      `; failed among those sent after ${victim.name} was out of rotation: ${failedAfterOut}`,
+  );
+  console.log(
+    `  HAProxy took ${victim.name} out ${fixed(downMs)} ms after the kill; it retried ${(after?.retries ?? 0) - (before?.retries ?? 0)}` +
+      ` connections itself and sent ${(after?.redispatches ?? 0) - (before?.redispatches ?? 0)} requests to another instance.` +
+      `\n  A request ${victim.name} died in the middle of cannot be replayed by HAProxy (its photo had streamed past` +
+      ` HAProxy's buffer): it is the client's to retry.`,
+  );
+  victim.start();
+  await victim.waitReady(START_TIMEOUT_MS);
+  await c.haproxy.waitStatus('three', [victim.name], 'UP', 30_000);
+}
+
+async function rollingRestart(c: Cluster): Promise<void> {
+  console.log('\nRolling restart (SIGTERM to one instance at a time, started again, back in rotation before the next; no client retry):');
+  const run = startLoad({
+    url: c.threeUrl,
+    body: c.body,
+    concurrency: 6 * c.workers,
+    seconds: ROLLING_MAX_SECONDS,
+    maxRequests: c.maxRequests,
+    retryDelayMs: null,
+  });
+  let ended = false;
+  void run.done.then(() => (ended = true));
+  await sleep(2000);
+  for (const instance of c.instances) {
+    const t0 = performance.now();
+    instance.signal('SIGTERM');
+    const exited = instance.exited(DRAIN_MS + 60_000);
+    const [shutdown, outMs] = await Promise.all([
+      watchShutdown(instance, exited),
+      c.haproxy.waitStatus('three', [instance.name], 'DOWN', 30_000),
+    ]);
+    if (!(await exited)) throw new Error(`${instance.name} did not exit after SIGTERM; its log:\n${instance.logTail()}`);
+    const exitMs = performance.now() - t0;
+    instance.start();
+    await instance.waitReady(START_TIMEOUT_MS);
+    await c.haproxy.waitStatus('three', [instance.name], 'UP', 30_000);
+    console.log(
+      `  ${instance.name}: /readyz 503 after ${fixed(shutdown.notReadyMs ?? NaN)} ms, out of rotation after ${fixed(outMs)} ms,` +
+        ` listener closed after ${fixed(shutdown.closedMs ?? NaN)} ms, exited after ${fixed(exitMs)} ms;` +
+        ` back in rotation ${fixed(performance.now() - t0)} ms after the SIGTERM`,
+    );
+  }
+  await sleep(2000);
+  const coveredAll = !ended;
+  run.stop();
+  const { records, seconds } = await run.done;
+  const f = loadFigures(records, seconds);
+  printRun('rolling restart', f, 6 * c.workers);
+  console.log(
+    `  failed requests: ${f.failed}${f.failed === 0 ? ' (none, as expected)' : ' (expected none)'}` +
+      (coveredAll ? '' : `; the load ended (${c.maxRequests} requests) before the last restart: raise --max-requests`),
+  );
+}
+
 async function main(): Promise<void> {
   const { workers, seconds, maxRequests, keepLogs } = readArgs();
   ensureHaproxy();
   const temp = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-cluster-'));
   const instances: Instance[] = [];
   let haproxy: Haproxy | null = null;
+  let sampler: NodeJS.Timeout | undefined;
   let cleaning: Promise<void> | null = null;
-  let stopSampler = (): void => undefined;
   const cleanUp = (): Promise<void> =>
     (cleaning ??= (async () => {
-      stopSampler();
+      clearInterval(sampler);
       await haproxy?.stop();
       await Promise.all(instances.map((i) => i.stop()));
       if (keepLogs) console.log(`\nLogs kept in ${temp}`);
@@ -315,130 +457,78 @@ async function main(): Promise<void> {
     delete env.STATIC_DIR;
     delete env.METRICS_PORT;
     console.log(
-      `Scale-out on 127.0.0.1: 3 instances × ${workers} workers (${3 * workers} count threads) on a machine of ${os.availableParallelism()} cores` +
-        ` (load average ${os.loadavg()[0]?.toFixed(1)}, shared with other work); the service runs from ${entry.label}`,
+      `Scale-out on 127.0.0.1: 3 instances × ${workers} workers (${3 * workers} count threads) on a machine of` +
+        ` ${os.availableParallelism()} cores (load average ${fixed(os.loadavg()[0] ?? NaN, 1)}, shared with other work);` +
+        ` the service runs from ${entry.label}`,
     );
     console.log(
-      `Photo: 4000×3000 JPEG drawn here (${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB); ` +
-        `runs of ${seconds} s or ${maxRequests} requests; HAProxy checks /readyz every ${CHECK_MS} ms (out after ${CHECK_FALL} failures); drain ${DRAIN_MS} ms`,
+      `Photo: 4000×3000 JPEG drawn here (${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB);` +
+        ` runs of ${seconds} s or ${maxRequests} requests; HAProxy checks /readyz every ${CHECK_MS} ms` +
+        ` (out after ${CHECK_FALL} failures); drain ${DRAIN_MS} ms`,
     );
 
-    for (const name of ['s1', 's2', 's3']) {
-      instances.push(new Instance(name, await freePort(), env, entry.args, path.join(temp, `${name}.log`)));
+    const [statsPort, onePort, threePort, ...instancePorts] = await freePorts(6);
+    for (const [index, port] of instancePorts.entries()) {
+      const name = `s${index + 1}`;
+      instances.push(new Instance(name, port, env, entry.args, path.join(temp, `${name}.log`)));
     }
-    const [s1, s2] = instances as [Instance, Instance, Instance];
     for (const instance of instances) instance.start();
     await Promise.all(instances.map((i) => i.waitReady(START_TIMEOUT_MS)));
 
-    const statsPort = await freePort();
-    const onePort = await freePort();
-    const threePort = await freePort();
-    const serverMaxConn = 2 * workers;
     const configFile = path.join(temp, 'haproxy.cfg');
     writeFileSync(
       configFile,
       haproxyConfig({
         statsPort,
-        serverMaxConn,
+        serverMaxConn: 2 * workers,
         checkIntervalMs: CHECK_MS,
         checkFall: CHECK_FALL,
         checkRise: CHECK_RISE,
         backends: [
-          { name: 'one', port: onePort, servers: [{ name: 's1', port: s1.port }] },
+          { name: 'one', port: onePort, servers: [{ name: 's1', port: instances[0]?.port ?? 0 }] },
           { name: 'three', port: threePort, servers: instances.map((i) => ({ name: i.name, port: i.port })) },
         ],
       }),
     );
     const complaint = checkHaproxyConfig(configFile);
     if (complaint) throw new Error(`HAProxy refused the configuration:\n${complaint}`);
-    haproxy = new Haproxy(configFile, statsPort, path.join(temp, 'haproxy.log'));
-    haproxy.start();
-    const names = instances.map((i) => i.name);
-    await haproxy.waitStatus('one', ['s1'], 'UP', 30_000);
-    await haproxy.waitStatus('three', names, 'UP', 30_000);
+    const proxy = new Haproxy(configFile, statsPort, path.join(temp, 'haproxy.log'));
+    haproxy = proxy;
+    proxy.start();
+    await proxy.waitStatus('one', ['s1'], 'UP', 30_000);
+    await proxy.waitStatus('three', instances.map((i) => i.name), 'UP', 30_000);
 
     // Peak resident memory per instance over all runs, sampled a few times a second.
     const peakRss = new Map<string, number>();
-    const sampler = setInterval(() => {
+    sampler = setInterval(() => {
       for (const i of instances) peakRss.set(i.name, Math.max(peakRss.get(i.name) ?? 0, i.rssBytes() ?? 0));
     }, 250);
-    stopSampler = () => clearInterval(sampler);
-
-    const one = `http://127.0.0.1:${onePort}/countapp/`;
-    const three = `http://127.0.0.1:${threePort}/countapp/`;
-    const run = async (settings: Omit<LoadSettings, 'body' | 'maxRequests'>) => {
-      const { records, seconds: elapsed } = await startLoad({ ...settings, body, maxRequests }).done;
-      return loadFigures(records, elapsed);
-    };
 
     // Each instance counts a few photos first, so lazily loaded code is not part of the figures.
     await Promise.all(
-      instances.map((i) => startLoad({ url: `${i.url}/countapp/`, body, concurrency: workers, seconds: 60, maxRequests: workers, retryDelayMs: null }).done),
+      instances.map(
+        (i) =>
+          startLoad({ url: `${i.url}/countapp/`, body, concurrency: workers, seconds: 60, maxRequests: workers, retryDelayMs: null })
+            .done,
+      ),
     );
 
-    console.log('\nThroughput (through HAProxy, no client retry):');
-    const perInstance = 2 * workers;
-    const single = await run({ url: one, concurrency: perInstance, seconds, retryDelayMs: null });
-    printRun('1 instance ', single, perInstance);
-    const triple = await run({ url: three, concurrency: 3 * perInstance, seconds, retryDelayMs: null });
-    printRun('3 instances', triple, 3 * perInstance);
-    console.log(`  3 instances / 1 instance: ${fixed(triple.photosPerSecond / single.photosPerSecond, 2)}×`);
-
-    console.log(`\nOne instance killed (SIGKILL to s2 at ${fixed(seconds * 0.4, 1)} s of the run; the client retries a failure once after ${RETRY_DELAY_MS} ms):`);
-    const before = await haproxy.server('three', 'BACKEND');
-    const killRunStarted = performance.now();
-    const killRun = startLoad({ url: three, body, concurrency: 3 * perInstance, seconds, maxRequests, retryDelayMs: RETRY_DELAY_MS });
-    await sleep(seconds * 400);
-    s2.signal('SIGKILL');
-    const killedAt = performance.now() - killRunStarted;
-    const downMs = await haproxy.waitStatus('three', ['s2'], 'DOWN', 30_000);
-    const { records: killRecords, seconds: killSeconds } = await killRun.done;
-    const killed = loadFigures(killRecords, killSeconds);
-    const after = await haproxy.server('three', 'BACKEND');
-    printRun('3 → 2 instances', killed, 3 * perInstance);
-    console.log(
-      `  failed at the first attempt: ${killed.failed}; saved by one client retry: ${killed.savedByRetry}; lost even so: ${killed.lost}` +
-        `\n  HAProxy: s2 out of rotation ${fixed(downMs)} ms after the kill; connections it retried itself ${(after?.retries ?? 0) - (before?.retries ?? 0)},` +
-        ` sent to another instance ${(after?.redispatches ?? 0) - (before?.redispatches ?? 0)}` +
-        ` (requests whose photo was already streaming to s2 cannot be replayed by HAProxy: they are the client's to retry)`,
-    );
-    // Requests sent after HAProxy took s2 out should all succeed; those before are in flight on s2.
-    const failedAfterDown = killRecords.filter((r) => r.first.status !== '200' && r.startedAt > killedAt + downMs).length;
-    console.log(`  failed requests started after s2 was out of rotation: ${failedAfterDown}`);
-    s2.start();
-    await s2.waitReady(START_TIMEOUT_MS);
-    await haproxy.waitStatus('three', ['s2'], 'UP', 30_000);
-
-    console.log(`\nRolling restart (SIGTERM one instance at a time, start it again, wait until HAProxy sends it requests; no client retry):`);
-    const rolling = startLoad({ url: three, body, concurrency: 3 * perInstance, seconds: 600, maxRequests: 100_000, retryDelayMs: null });
-    await sleep(2000);
-    for (const instance of instances) {
-      const t0 = performance.now();
-      instance.signal('SIGTERM');
-      const exitedWithin = instance.exited(DRAIN_MS + 60_000);
-      const [shutdown, downMsRolling] = await Promise.all([
-        watchShutdown(instance, exitedWithin),
-        haproxy.waitStatus('three', [instance.name], 'DOWN', 30_000),
-      ]);
-      if (!(await exitedWithin)) throw new Error(`${instance.name} did not exit after SIGTERM; its log:\n${instance.logTail()}`);
-      const exitMs = performance.now() - t0;
-      instance.start();
-      await instance.waitReady(START_TIMEOUT_MS);
-      await haproxy.waitStatus('three', [instance.name], 'UP', 30_000);
-      console.log(
-        `  ${instance.name}: /readyz 503 after ${fixed(shutdown.notReadyMs ?? NaN)} ms, out of HAProxy's rotation after ${fixed(downMsRolling)} ms,` +
-          ` listener closed after ${fixed(shutdown.closedMs ?? NaN)} ms, exited after ${fixed(exitMs)} ms; back in rotation ${fixed(performance.now() - t0)} ms after the SIGTERM`,
-      );
-    }
-    await sleep(2000);
-    rolling.stop();
-    const { records: rollingRecords, seconds: rollingSeconds } = await rolling.done;
-    const restart = loadFigures(rollingRecords, rollingSeconds);
-    printRun('rolling restart', restart, 3 * perInstance);
-    console.log(`  failed requests: ${restart.failed}${restart.failed === 0 ? ' (none, as expected)' : ' (expected none)'}`);
+    const cluster: Cluster = {
+      instances: instances as [Instance, Instance, Instance],
+      haproxy: proxy,
+      oneUrl: `http://127.0.0.1:${onePort}/countapp/`,
+      threeUrl: `http://127.0.0.1:${threePort}/countapp/`,
+      body,
+      workers,
+      seconds,
+      maxRequests,
+    };
+    await measureThroughput(cluster);
+    await killOne(cluster);
+    await rollingRestart(cluster);
     if ([...peakRss.values()].some((v) => v > 0)) {
       const peaks = [...peakRss].map(([name, bytes]) => `${name} ${(bytes / 1e6).toFixed(0)} MB`).join(', ');
-      console.log(`\nPeak resident memory per instance (${workers} workers each): ${peaks}`);
+      console.log(`\nPeak resident memory per instance (${workers} workers each, at most ${2 * workers} requests at once): ${peaks}`);
     }
   } finally {
     process.removeListener('SIGINT', interrupt);

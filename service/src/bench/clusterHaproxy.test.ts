@@ -1,42 +1,31 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { checkHaproxyConfig, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
+import { checkHaproxyConfig, freePorts, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
 import { loadFigures, type RequestRecord } from './clusterLoad.js';
 
 const haproxyMissing = spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status !== 0;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 describe('HAProxy of the scale-out benchmark', () => {
-  it('runs with the generated configuration, and its statistics show instances that do not answer as DOWN', { skip: haproxyMissing && 'haproxy is not installed' }, async () => {
+  const skip = haproxyMissing && 'haproxy is not installed';
+  it('runs with the generated configuration, and its statistics show instances that do not answer as DOWN', { skip }, async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-haproxy-test-'));
-    const [statsPort, onePort, threePort, deadA, deadB] = await Promise.all(Array.from({ length: 5 }, freePort));
+    const [statsPort, onePort, threePort, deadA, deadB] = await freePorts(5);
     const file = path.join(dir, 'haproxy.cfg');
     writeFileSync(
       file,
       haproxyConfig({
-        statsPort: statsPort!,
+        statsPort,
         serverMaxConn: 6,
         checkIntervalMs: 100,
         checkFall: 2,
         checkRise: 2,
         backends: [
-          { name: 'one', port: onePort!, servers: [{ name: 's1', port: deadA! }] },
-          { name: 'three', port: threePort!, servers: [{ name: 's1', port: deadA! }, { name: 's2', port: deadB! }] },
+          { name: 'one', port: onePort, servers: [{ name: 's1', port: deadA }] },
+          { name: 'three', port: threePort, servers: [{ name: 's1', port: deadA }, { name: 's2', port: deadB }] },
         ],
       }),
     );

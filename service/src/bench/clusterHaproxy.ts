@@ -2,6 +2,7 @@
 // binary, and reading its statistics page to know which instances it sends requests to.
 
 import { spawnSync } from 'node:child_process';
+import net from 'node:net';
 
 export interface Backend {
   /** Name of the listen section; also the name used in the statistics. */
@@ -58,7 +59,8 @@ export function haproxyConfig(settings: HaproxySettings): string {
     '  http-check send meth GET uri /readyz',
     '  http-check expect status 200',
     // A connection an instance refuses takes it out at once, without waiting for its checks.
-    `  default-server check inter ${checkIntervalMs}ms fastinter ${checkIntervalMs}ms downinter ${checkIntervalMs}ms fall ${checkFall} rise ${checkRise}` +
+    `  default-server check inter ${checkIntervalMs}ms fastinter ${checkIntervalMs}ms downinter ${checkIntervalMs}ms` +
+      ` fall ${checkFall} rise ${checkRise}` +
       ` maxconn ${serverMaxConn} observe layer4 error-limit 1 on-error mark-down`,
     '',
     'listen stats',
@@ -138,4 +140,29 @@ export function ensureHaproxy(): void {
 export function checkHaproxyConfig(file: string): string | null {
   const result = spawnSync('haproxy', ['-c', '-f', file], { encoding: 'utf8' });
   return result.status === 0 ? null : `${result.stdout}${result.stderr}`.trim();
+}
+
+/**
+ * Ports the system hands out on 127.0.0.1, for HAProxy and the instances: all held open until all
+ * are known (so none comes twice), then released for their users to bind.
+ */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer();
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((server) => {
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no port from the system');
+    return address.port;
+  });
+  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  return ports;
 }
