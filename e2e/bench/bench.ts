@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { control, shown, text } from '../lib/app.ts';
+import { deleteBadges, shown, text } from '../lib/app.ts';
 import { launchBrowser, newAppContext } from '../lib/browser.ts';
 import { buildWebApp } from '../lib/build.ts';
 import { artifactsDir } from '../lib/paths.ts';
@@ -227,7 +227,7 @@ async function historyRun(
 
   // One change: delete the first entry through its action sheet, timed from the press to the
   // end of the write that follows it.
-  await control(page, 'Delete').first().click();
+  await deleteBadges(page).first().click();
   await shown(page, 'Delete').waitFor();
   await page.evaluate(watchRemoval);
   await shown(page, 'Delete').click();

@@ -15,14 +15,24 @@ export function text(page: Page, value: string): Locator {
   return page.getByText(value, { exact: true });
 }
 
-/** The cells of the history grid, newest first; each is labelled "Count <n>". */
+/** The cells of the history grid, newest first; each is labelled "Count <n>, <day month year>". */
 export function historyCells(page: Page): Locator {
-  return page.getByLabel(/^Count \d+$/).filter({ visible: true });
+  return page.getByLabel(/^Count \d+, /).filter({ visible: true });
+}
+
+/** The first visible cell of an entry with this count. */
+export function historyCell(page: Page, count: number): Locator {
+  return page.getByLabel(new RegExp(`^Count ${count}, `)).filter({ visible: true }).first();
+}
+
+/** The delete badges of the grid's cells ("Delete count <n>, <day>"), newest first. */
+export function deleteBadges(page: Page): Locator {
+  return page.getByLabel(/^Delete count \d+, /).filter({ visible: true });
 }
 
 export async function historyCounts(page: Page): Promise<number[]> {
   const labels = await historyCells(page).evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label') ?? ''));
-  return labels.map((label) => Number(label.replace(/^Count /, '')));
+  return labels.map((label) => Number(/^Count (\d+),/.exec(label)?.[1] ?? NaN));
 }
 
 /**
@@ -194,7 +204,7 @@ export async function waitCellCount(page: Page, n: number): Promise<void> {
   await page.waitForFunction(
     (expected) =>
       Array.from(document.querySelectorAll('[aria-label]')).filter(
-        (cell) => /^Count \d+$/.test(cell.getAttribute('aria-label') ?? '') && cell.checkVisibility(),
+        (cell) => /^Count \d+, /.test(cell.getAttribute('aria-label') ?? '') && cell.checkVisibility(),
       ).length === expected,
     n,
   );

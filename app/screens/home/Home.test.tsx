@@ -125,7 +125,7 @@ describe('Home', () => {
   it('reopens a result from its picture', () => {
     renderHome([entry('a', 9)]);
     fireEvent.press(screen.getByLabelText(/^Count 9, /));
-    expect(mockCalls).toEqual(['navigate CountResult {"image":"a-counted.jpg","countAmount":9}']);
+    expect(mockCalls).toEqual(['navigate CountResult {"image":"a-counted.jpg","countAmount":9,"entryId":"a"}']);
   });
 
   it('logs "settings_pressed" before it opens Settings, and opens the camera', () => {
@@ -184,7 +184,7 @@ describe('Home for screen readers and late counts', () => {
     renderHome([entry('late', 17), entry('old', 3)]);
     act(() => showCountNotice({ entryId: 'late', count: 17 }));
     fireEvent.press(screen.getByRole('button', { name: 'Count ready: 17' }));
-    expect(mockCalls).toEqual(['navigate CountResult {"image":"late-counted.jpg","countAmount":17}']);
+    expect(mockCalls).toEqual(['navigate CountResult {"image":"late-counted.jpg","countAmount":17,"entryId":"late"}']);
     expect(screen.queryByText('Count ready: 17')).toBeNull();
   });
 

@@ -3,5 +3,5 @@ import { navigate } from '../../navigation/navigationRef';
 import type { HistoryEntry } from '../../state/countHistory';
 
 export function openEntry(entry: HistoryEntry): void {
-  navigate('CountResult', { image: entry.counted_image, countAmount: entry.count });
+  navigate('CountResult', { image: entry.counted_image, countAmount: entry.count, entryId: entry.id });
 }

@@ -21,7 +21,7 @@ const renderPicture: CarouselRenderItem<OnboardingPictureName> = ({ item }) => (
 /** The carousel spans `width` (the window's, or its share beside the text on wide screens). */
 export function OnboardingCarousel({ width }: { width: number }) {
   return (
-    <View style={[styles.area, { width }]}>
+    <View style={[styles.area, { width }]} testID="onboarding-pictures">
       <Carousel
         data={[...onboardingPictureNames]}
         renderItem={renderPicture}
