@@ -9,7 +9,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { countRoutes, type Counter } from './http/countRoute.js';
+import { countRoutes, discardBody, stopDiscarding, type Counter } from './http/countRoute.js';
 import { classify, Failure, failureTable } from './http/failures.js';
 import { Metrics } from './http/metrics.js';
 import { webPages } from './http/webPages.js';
@@ -122,6 +122,7 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    stopDiscarding();
   });
   app.addHook('onRequest', async () => {
     if (closing) throw new Failure('closing');
@@ -153,6 +154,11 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     if (kind === 'internal') request.log.error({ err }, 'request failed');
     else request.log.info({ failure: kind }, 'request refused');
     if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
+    if (kind === 'body_too_large') {
+      // The client may still be sending: take (and drop) a bounded amount so it reads this answer.
+      reply.header('connection', 'close');
+      discardBody(request);
+    }
     return reply.code(answer.status).type('application/json; charset=utf-8').send({ error: answer.message });
   });
 

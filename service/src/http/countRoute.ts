@@ -24,22 +24,39 @@ export interface Counter {
 export type { CountAnswer } from './countMessage.js';
 
 /**
- * A refused request's body is read and thrown away up to this many bytes, so that the client,
- * still uploading, gets to read the answer instead of a broken connection; past it the
- * connection is closed.
+ * A refused request's body is read and thrown away up to this many bytes and this long, so that
+ * the client, still uploading, gets to read the answer instead of a broken connection; past
+ * either bound, or when the service closes, the connection is closed.
  */
 const DISCARD_LIMIT_BYTES = 64 * 1024 * 1024;
+const DISCARD_LIMIT_MS = 10_000;
 
-/** Reads and drops what is left of a request's body; closes the connection past the bound. */
+const discarding = new Set<FastifyRequest['raw']>();
+
+/** Reads and drops what is left of a request's body; closes the connection past the bounds. */
 export function discardBody(request: FastifyRequest, limit = DISCARD_LIMIT_BYTES): void {
   const raw = request.raw;
-  if (raw.complete || raw.destroyed) return;
+  if (raw.complete || raw.destroyed || discarding.has(raw)) return;
+  discarding.add(raw);
   let seen = 0;
+  const timer = setTimeout(() => raw.socket.destroy(), DISCARD_LIMIT_MS);
+  timer.unref();
+  const done = (): void => {
+    clearTimeout(timer);
+    discarding.delete(raw);
+  };
   raw.on('data', (chunk: Buffer) => {
     seen += chunk.length;
     if (seen > limit) raw.socket.destroy();
   });
+  raw.once('end', done);
+  raw.once('close', done);
   raw.resume();
+}
+
+/** Closes the connections of refused requests still uploading (the service is shutting down). */
+export function stopDiscarding(): void {
+  for (const raw of discarding) raw.socket.destroy();
 }
 
 function declaredLength(request: FastifyRequest): number | null {
@@ -71,13 +88,10 @@ export function countRoutes(app: FastifyInstance, config: Config, counter: Count
    */
   const admit = async (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload): Promise<RequestPayload> => {
     const length = declaredLength(request);
-    if (length !== null && length > config.bodyLimitBytes) {
-      reply.header('connection', 'close');
-      discardBody(request);
-      throw new Failure('body_too_large');
-    }
+    if (length !== null && length > config.bodyLimitBytes) throw new Failure('body_too_large');
     const release = admission.take(length ?? config.bodyLimitBytes);
     if (release === null) {
+      reply.header('connection', 'close');
       discardBody(request);
       throw new Failure('busy');
     }

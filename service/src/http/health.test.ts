@@ -5,36 +5,10 @@ import { Writable } from 'node:stream';
 import { it } from 'node:test';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
+import { answeringCounter } from '../testing/counters.js';
 import { discJpeg } from '../testing/photos.js';
-import { countAnswer, readCountRequest } from './countMessage.js';
-import type { Counter } from './countRoute.js';
 
-/** Reads the request as the workers do, and answers with one object found. */
-function counter(ready: boolean): Counter {
-  return {
-    countRequest: async (body) => {
-      const read = readCountRequest(body);
-      if (!read.ok) return read;
-      const { json, objectsCount } = countAnswer({
-        objects: [{ x: 3, y: 4, radius: 2 }],
-        width: 8,
-        height: 6,
-        confidence: 0.9,
-        lowConfidence: false,
-        annotated: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
-        annotatedWidth: 8,
-        annotatedHeight: 6,
-        timings: { decodeMs: 0, countMs: 0, annotateMs: 0 },
-      });
-      return { ok: true, answer: json, objectsCount };
-    },
-    ready,
-    queueDepth: 0,
-    inFlight: 0,
-    warmWorkers: ready ? 2 : 0,
-    workers: 2,
-  };
-}
+const counter = answeringCounter;
 
 it('answers /readyz with 503 and Retry-After until the workers are warm, while /healthz is up', async () => {
   const app = await buildApp({ ...loadConfig({}), retryAfterSeconds: 3 }, counter(false), { logger: false });
