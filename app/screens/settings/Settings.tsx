@@ -1,4 +1,4 @@
-// The settings screen, shown modally over Home: its one action asks for a store review.
+// The settings screen, shown modally over Home: a store review, and the history exported as CSV.
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { goBack } from '../../navigation/navigationRef';
 import { requestStoreReview } from '../../platform/storeReview';
 import { logEvent } from '../../services/analytics';
 import { colors, fontSize, paddings, scaled } from '../../theme';
+import { ExportHistoryRow } from './ExportHistoryRow';
 
 /** Logs the rating event, then asks for the review prompt; any failure leaves the screen as it is. */
 export async function reviewUs(): Promise<void> {
@@ -50,6 +51,7 @@ export function Settings() {
             Review Us
           </Text>
         </Pressable>
+        <ExportHistoryRow rowStyle={styles.row} pressedStyle={styles.pressed} />
       </View>
     </SafeAreaView>
   );
