@@ -91,13 +91,15 @@ function serviceEntry(): { args: string[]; label: string } {
   };
 }
 
-async function get(url: string, timeoutMs = 2000): Promise<number | null> {
+/** The status of a GET, or why there was none: the listener refused, or no answer in time. */
+async function get(url: string, timeoutMs = 2000): Promise<number | 'refused' | 'no answer'> {
   try {
     const res = await fetch(url, { signal: AbortSignal.timeout(timeoutMs) });
     await res.arrayBuffer();
     return res.status;
-  } catch {
-    return null;
+  } catch (error) {
+    const code = error instanceof Error ? (error.cause as { code?: unknown } | undefined)?.code : undefined;
+    return code === 'ECONNREFUSED' ? 'refused' : 'no answer';
   }
 }
 
@@ -115,10 +117,6 @@ class Instance {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
-  }
-
-  get running(): boolean {
-    return this.child !== null;
   }
 
   /** CPU time the instance's process has used, in milliseconds (Linux), or null. */
@@ -155,12 +153,14 @@ class Instance {
         stdio: ['ignore', log, log],
       });
       this.child = child;
-      this.exit = new Promise((resolve) =>
-        child.once('exit', () => {
+      this.exit = new Promise((resolve) => {
+        const ended = (): void => {
           if (this.child === child) this.child = null;
           resolve();
-        }),
-      );
+        };
+        child.once('exit', ended);
+        child.once('error', ended);
+      });
     } finally {
       closeSync(log);
     }
@@ -225,9 +225,11 @@ class Haproxy {
       // -db: stay in the foreground, so the process we started is the one that serves.
       const child = spawn('haproxy', ['-db', '-f', this.configFile], { stdio: ['ignore', log, log] });
       this.child = child;
-      child.once('exit', () => {
+      const ended = (): void => {
         if (this.child === child) this.child = null;
-      });
+      };
+      child.once('exit', ended);
+      child.once('error', ended);
     } finally {
       closeSync(log);
     }
@@ -285,10 +287,10 @@ async function watchShutdown(instance: Instance, until: Promise<unknown>): Promi
   let finished = false;
   void until.then(() => (finished = true));
   while (!finished && closedMs === null) {
-    const status = await get(`${instance.url}/readyz`, 500);
+    const status = await get(`${instance.url}/readyz`, 1000);
     const at = performance.now() - started;
-    if (status === null) closedMs = at;
-    else if (status !== 200 && notReadyMs === null) notReadyMs = at;
+    if (status === 'refused') closedMs = at;
+    else if (typeof status === 'number' && status !== 200 && notReadyMs === null) notReadyMs = at;
     await sleep(50);
   }
   return { notReadyMs, closedMs };
