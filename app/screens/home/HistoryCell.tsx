@@ -9,7 +9,7 @@ import { NO_PICTURE } from '../../platform/fileNames';
 import { usePictureUri } from '../../platform/files';
 import type { HistoryEntry } from '../../state/countHistory';
 import { colors, fontSize, scaled } from '../../theme';
-import { deleteLabel, entryLabel } from './entryLabel';
+import { deleteLabel, entryCaption, entryLabel } from './entryLabel';
 import { ROW_GAP } from './gridLayout';
 import { openEntry } from './openEntry';
 
@@ -53,6 +53,11 @@ function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
             {count}
           </Text>
         </View>
+        <View style={styles.caption} pointerEvents="none">
+          <Text color="white" fontSize="f_10" numberOfLines={1}>
+            {entryCaption(entry)}
+          </Text>
+        </View>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -84,6 +89,16 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: scaled(4),
+  },
+  caption: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: scaled(4),
+    paddingVertical: scaled(2),
+    backgroundColor: 'rgba(18,18,18,0.6)',
+    alignItems: 'center',
   },
   deleteTouch: {
     position: 'absolute',

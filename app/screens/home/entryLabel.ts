@@ -28,3 +28,10 @@ export function entryLabel(entry: { count: number; date: number }): string {
 export function deleteLabel(entry: { count: number; date: number }): string {
   return `Delete count ${entry.count}, ${entryDay(entry.date)}`;
 }
+
+/** The short line a grid cell shows under its count: "Pipes · 24 Dec" (the day alone for older entries). */
+export function entryCaption(entry: { date: number; object_type?: string }): string {
+  const day = new Date(entry.date);
+  const short = Number.isNaN(day.getTime()) ? '' : `${day.getDate()} ${MONTHS[day.getMonth()].slice(0, 3)}`;
+  return [entry.object_type, short].filter(Boolean).join(' · ');
+}
