@@ -73,22 +73,26 @@ export function CameraPreview({ flash, style, ref }: CameraPreviewProps) {
 
   return (
     <View ref={area} style={[style, styles.area]} onLayout={onLayout}>
-      <CameraView
-        ref={camera}
-        style={box ?? StyleSheet.absoluteFill}
-        facing="back"
-        flash={flash ? 'on' : 'off'}
-        autofocus="on"
-        onCameraReady={() => {
-          const element = area.current as unknown as HTMLElement | null;
-          const video = element?.querySelector('video');
-          if (video && video.videoWidth > 0) setFrame({ width: video.videoWidth, height: video.videoHeight });
-        }}
-      />
+      {/* The camera view grows to fill its parent, so the parent carries the frame's shape. */}
+      <View style={box ?? StyleSheet.absoluteFill}>
+        <CameraView
+          ref={camera}
+          style={styles.fill}
+          facing="back"
+          flash={flash ? 'on' : 'off'}
+          autofocus="on"
+          onCameraReady={() => {
+            const element = area.current as unknown as HTMLElement | null;
+            const video = element?.querySelector('video');
+            if (video && video.videoWidth > 0) setFrame({ width: video.videoWidth, height: video.videoHeight });
+          }}
+        />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   area: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden', backgroundColor: '#000000' },
+  fill: { flex: 1 },
 });
