@@ -3,8 +3,10 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
+import { photoCountSettings } from '../count/countPhoto.js';
 import { discJpeg } from '../testing/photos.js';
 import { CountPool } from './pool.js';
 
@@ -100,6 +102,18 @@ describe('worker pool under load and failure', () => {
       for (let i = 0; i < 100 && (pool.warmWorkers < 2 || pool.threads > 2); i++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.deepEqual([pool.warmWorkers, pool.threads], [2, 2]);
       assert.equal((await count(app, 'sleep:0')).statusCode, 200);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('counts a photo whose buffer cannot be moved to the worker (one made by sharp) by copying it', async () => {
+    const { app, pool, config } = await setup({ workers: 1, queueSize: 1 });
+    try {
+      const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+      const outcome = await pool.count({ photo, objectType: 'sleep:0', settings: photoCountSettings(config) });
+      assert.equal(outcome.ok, true);
     } finally {
       await app.close();
       await pool.destroy();

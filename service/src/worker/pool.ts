@@ -180,7 +180,18 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       const job = this.queue.shift()!;
       slot.state = 'busy';
       slot.job = job;
-      slot.worker.postMessage({ id: job.id, task: job.task } satisfies TaskMessage, job.transfer);
+      const message: TaskMessage = { id: job.id, task: job.task };
+      try {
+        slot.worker.postMessage(message, job.transfer);
+      } catch {
+        // Some buffers (those sharp returns) cannot be moved to another thread: copy them instead.
+        try {
+          slot.worker.postMessage(message);
+        } catch (err) {
+          this.finish(slot, job);
+          job.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }
     }
     this.checkDrained();
   }
