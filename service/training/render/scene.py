@@ -4,12 +4,14 @@ Run inside Blender (Cycles on the CPU):
   blender -b --factory-startup -t 8 -P scene.py -- --kind rebar --seed 1 --count 30 --out DIR
 
 Writes DIR/<kind>/<kind>_<seed>_<index>.jpg and, after it, the .json beside it (atomically), so a
-reader never sees half a pair. An image whose .json exists is skipped, so a run can be resumed.
+reader never sees half a pair. An image whose .json exists with this generator version is skipped,
+so a run can be resumed; one of another version is rendered again in place.
 Each image depends only on (kind, seed, index).
 
 Labels: every end face is a set of mesh polygons tagged with its object's number. An end is
-labelled when it faces the camera (within 60 degrees) and at least half of the rays from the camera
-to sample points on the face (on the ring for a hollow end) reach that face inside the frame.
+labelled when it faces the camera (within 60 degrees), its centre is inside the frame, and at least
+half of the rays from the camera to the sample points on the face (on the ring for a hollow end)
+that lie inside the frame reach that face (at least 3 such points).
 x/y is the projected centre of the face, w/h the box of its projected outline.
 """
 
@@ -33,6 +35,7 @@ HDRIS = ['city', 'courtyard', 'forest', 'interior', 'night', 'studio', 'sunrise'
 KINDS = ['rebar', 'pipes', 'logs', 'lumber', 'pills', 'coins', 'vials']
 FACING_COS = 0.5  # an end seen more obliquely than 60 degrees is a side view, not a countable end
 SENSOR_MM = 36.0
+GENERATOR_VERSION = 2  # written into every label; a label of another version is rendered again
 
 
 def derived_seed(*parts):
@@ -52,8 +55,10 @@ class Scene:
         self.ends = []      # dicts: centre, normal, samples, outline (world coordinates)
         self.materials = {}
 
-    def new_end(self, centre, normal, samples, outline):
-        self.ends.append({'centre': centre, 'normal': normal, 'samples': samples, 'outline': outline})
+    def new_end(self, centre, normal, samples, outline, inner_ratio=0.0):
+        """inner_ratio: hole radius / outer radius for a hollow end (0 for a solid face)."""
+        self.ends.append({'centre': centre, 'normal': normal, 'samples': samples, 'outline': outline,
+                          'inner_ratio': inner_ratio})
         return len(self.ends) - 1
 
     def add_mesh(self, name, verts, faces, mats, face_mat=None, face_end=None, matrix=None, attrs=None):
@@ -193,10 +198,15 @@ class MeshBatch:
         return sc.add_mesh(name, verts, self.faces, mats, self.mat, self.end, matrix, attrs)
 
 
-def register_round_end(sc, matrix, cx, cz, y_face, outline_xz, ring=None):
-    """An end whose face is the plane y=y_face (local), outline given in x/z; ring=(ri, ro) for a
-    hollow end: samples on the ring. Returns its number."""
+def register_round_end(sc, matrix, cx, cz, y_face, outline_xz, ring=None, cap_y=None):
+    """An end whose face is the plane y = y_face + cap_y(x, z) (local; cap_y is the cut's slant, 0 at
+    the centre), outline given in x/z; ring=(ri, ro) for a hollow end: samples on the ring.
+    Returns its number."""
     m3 = matrix.to_3x3() if matrix is not None else Matrix.Identity(3)
+
+    def face_y(x, z):
+        return y_face + (float(cap_y(np.array([x]), np.array([z]))[0]) if cap_y is not None else 0.0)
+
     centre = sc.world_point(matrix, (cx, y_face, cz))
     normal = (m3 @ Vector((0, -1, 0))).normalized()
     samples = []
@@ -204,14 +214,14 @@ def register_round_end(sc, matrix, cx, cz, y_face, outline_xz, ring=None):
         samples.append(centre)
         pts = (np.asarray(outline_xz) - (cx, cz)) * 0.55 + (cx, cz)
         for p in pts[:: max(1, len(pts) // 8)]:
-            samples.append(sc.world_point(matrix, (p[0], y_face, p[1])))
+            samples.append(sc.world_point(matrix, (p[0], face_y(p[0], p[1]), p[1])))
     else:
         ri, ro = ring
         for t in np.linspace(0, 2 * np.pi, 8, endpoint=False):
             r = (ri + ro) / 2
             samples.append(sc.world_point(matrix, (cx + r * math.cos(t), y_face, cz + r * math.sin(t))))
-    outline = [sc.world_point(matrix, (p[0], y_face, p[1])) for p in outline_xz]
-    return sc.new_end(centre, normal, samples, outline)
+    outline = [sc.world_point(matrix, (p[0], face_y(p[0], p[1]), p[1])) for p in outline_xz]
+    return sc.new_end(centre, normal, samples, outline, ring[0] / ring[1] if ring else 0.0)
 
 
 def register_up_end(sc, cx, cy, z_face, outline_xy, ring=None, rim_z=None):
@@ -232,7 +242,7 @@ def register_up_end(sc, cx, cy, z_face, outline_xy, ring=None, rim_z=None):
     outline = [Vector((p[0], p[1], z_face)) for p in outline_xy]
     if rim_z is not None:
         outline += [Vector((p[0], p[1], rim_z)) for p in outline_xy]
-    return sc.new_end(centre, Vector((0, 0, 1)), samples, outline)
+    return sc.new_end(centre, Vector((0, 0, 1)), samples, outline, ring[0] / ring[1] if ring else 0.0)
 
 
 # ----------------------------------------------------------------------------------------------
@@ -702,6 +712,7 @@ def build_rebar(sc, rng, W, H):
     ground_z = -b - rng.uniform(0.0, 0.3)
     mean_b = rng.uniform(0.22, 0.85)
     spread = rng.uniform(0.05, 0.2)
+    dark_share = rng.choice([0.0, 0.0, 0.05, 0.15, 0.4])
     rust_scene = rng.choice([0.0, 0.1, 0.3, 0.5, 0.7, 0.9]) * rng.uniform(0.6, 1.0)
     cap_mat = rebar_cap_material(rng, mean_b)
     side_mat = rebar_side_material(rng)
@@ -722,9 +733,11 @@ def build_rebar(sc, rng, W, H):
         cap_y = (lambda xx, zz, tx=tx, tz=tz, x=x, z=z: tx * (xx - x) + tz * (zz - z))
         v, f, kinds = prism(prof, length, y0, cap_y, burr=r * rng.uniform(0, 0.08))
         bright = max(0.05, min(1.0, mean_b + npr.normal(0, spread)))
+        if rng.random() < dark_share:  # mill-scale black or shaded ends among bright ones
+            bright *= rng.uniform(0.15, 0.5)
         rust = max(0.0, min(1.0, rust_scene + npr.normal(0, 0.2)))
         painted = 1.0 if rng.random() < paint_prob else 0.0
-        end_id = register_round_end(sc, matrix, x, z, y0, prof)
+        end_id = register_round_end(sc, matrix, x, z, y0, prof, cap_y=cap_y)
         batch.add(v, f, [0 if k_ == 'cap' else 1 for k_ in kinds], [end_id if k_ == 'cap' else -1 for k_ in kinds],
                   {'rnd': (bright, rust, rng.random()), 'paint': paint_col, 'pflag': (painted, 0, 0)})
     batch.commit(sc, 'rods', [cap_mat, side_mat], matrix)
@@ -736,9 +749,12 @@ def build_rebar(sc, rng, W, H):
         for _ in range(rng.randint(1, 2)):
             yy = rng.uniform(0.05, 0.6)
             prof = circle_profile(1.0, 48)
-            hull_a, hull_b = a * 1.06 + r, b * 1.06 + r
-            outer = prof * (hull_a + 0.003, hull_b + 0.003)
-            inner = prof * (hull_a, hull_b)
+            # the smallest ellipse of the bundle's proportions around every rod, a little loose
+            centre = pts.mean(axis=0)
+            reach = np.sqrt((((pts - centre) / (a, b)) ** 2).sum(axis=1)).max()
+            hull_a, hull_b = reach * a + r * 1.3, reach * b + r * 1.3
+            outer = prof * (hull_a + 0.003, hull_b + 0.003) + centre
+            inner = prof * (hull_a, hull_b) + centre
             v, f, kinds = prism(outer, rng.uniform(0.02, 0.05), yy, profile_inner=inner)
             sb.add(v, f, [0] * len(f), [-1] * len(f))
         sb.commit(sc, 'straps', [smat], matrix)
@@ -1006,7 +1022,7 @@ def build_logs(sc, rng, W, H):
                                           (0.55, 0.5, 0.45), (0.85, 0.7, 0.5)]), 0.1)
     dark = tuple(c * rng.uniform(0.45, 0.8) for c in light)
     bark_c = jitter_color(rng, (0.12, 0.08, 0.05), 0.4)
-    cap_mat = wood_end_material(rng, 'log_end', light, dark, rng.uniform(0.003, 0.012), bark_c)
+    cap_mat = wood_end_material(rng, 'log_end', light, dark, rng.uniform(0.005, 0.02), bark_c)
     side_mat = bark_material(rng)
     batch = MeshBatch()
     length = rng.uniform(2.0, 5.0)
@@ -1020,7 +1036,7 @@ def build_logs(sc, rng, W, H):
         tx, tz = npr.normal(0, 0.12, 2)
         cap_y = (lambda xx, zz, tx=tx, tz=tz, x=x, z=z: tx * (xx - x) + tz * (zz - z))
         v, f, kinds = prism(prof, length, y0, cap_y)
-        end_id = register_round_end(sc, matrix, x, z, y0, prof)
+        end_id = register_round_end(sc, matrix, x, z, y0, prof, cap_y=cap_y)
         px, pz = x + npr.normal(0, r * 0.12), z + npr.normal(0, r * 0.12)
         bark_rel = rng.uniform(0.88, 0.97) if rng.random() < 0.8 else 9.0
         batch.add(v, f, [0 if k_ == 'cap' else 1 for k_ in kinds], [end_id if k_ == 'cap' else -1 for k_ in kinds],
@@ -1385,17 +1401,20 @@ def label_ends(sc, W, H):
         cx, cy, cz = project(end['centre'])
         if cz <= 0 or not (0 <= cx < W and 0 <= cy < H):
             continue
-        hits = 0
+        hits = inside = 0
         for p in end['samples']:
             sx, sy, sz = project(p)
             if sz <= 0 or not (0 <= sx < W and 0 <= sy < H):
                 continue
+            inside += 1
             d = p - origin
             dist = d.length
-            loc, normal, face, hd = tree.ray_cast(origin, d.normalized(), dist * 1.002 + 1e-4)
+            # a little beyond the point: the first hit decides, the slack only forgives rounding
+            loc, normal, face, hd = tree.ray_cast(origin, d.normalized(), dist * 1.01 + 0.01)
             if face is not None and poly_end[face] == idx:
                 hits += 1
-        if hits * 2 < len(end['samples']):
+        # centre in the frame, and at least half of the rays to its points inside the frame reach it
+        if inside < 3 or hits * 2 < inside:
             continue
         xs, ys = [], []
         for p in end['outline']:
@@ -1417,7 +1436,7 @@ def finish_photo(png_path, jpg_path, rng, npr):
     lin = a ** 2.2
     mean = float(lin.mean()) + 1e-4
     target = math.exp(rng.uniform(math.log(0.06), math.log(0.3)))
-    gain = max(0.5, min(4.0, target / mean))
+    gain = max(0.5, min(3.0, target / mean))
     wb = np.array([rng.uniform(0.9, 1.1), 1.0, rng.uniform(0.85, 1.12)], dtype=np.float32)
     lin = lin * gain * wb
     if rng.random() < 0.5:  # vignette
@@ -1457,10 +1476,8 @@ def finish_photo(png_path, jpg_path, rng, npr):
 
 # ----------------------------------------------------------------------------------------------
 
-def render_one(args, kind, seed, index, out_dir, tmp_dir):
-    base = os.path.join(out_dir, kind, f'{kind}_{seed}_{index}')
-    if os.path.exists(base + '.json'):
-        return None
+def build_scene(args, kind, seed, index):
+    """A fresh Blender scene for (kind, seed, index); returns the state, image size and light info."""
     rng = random.Random(derived_seed(kind, seed, index))
     bpy.ops.wm.read_factory_settings(use_empty=True)
     sc = Scene(rng)
@@ -1477,6 +1494,22 @@ def render_one(args, kind, seed, index, out_dir, tmp_dir):
         BUILDERS[kind](sc, rng, W, H)
     else:
         build_tabletop(sc, rng, W, H, kind)
+    return sc, W, H, info
+
+
+def render_one(args, kind, seed, index, out_dir, tmp_dir):
+    base = os.path.join(out_dir, kind, f'{kind}_{seed}_{index}')
+    if os.path.exists(base + '.json'):
+        try:
+            with open(base + '.json') as f:
+                if json.load(f).get('generator') == GENERATOR_VERSION:
+                    return None
+        except (OSError, ValueError):
+            pass
+        # an older version's pair: drop its label first, so no reader pairs it with the new photo
+        os.remove(base + '.json')
+    sc, W, H, info = build_scene(args, kind, seed, index)
+    rng = sc.rng
     objects = label_ends(sc, W, H)
     png = os.path.join(tmp_dir, f'{kind}_{seed}_{index}.png')
     scene = bpy.context.scene
@@ -1486,7 +1519,7 @@ def render_one(args, kind, seed, index, out_dir, tmp_dir):
     t_render = time.time() - t0
     quality = finish_photo(png, base + '.jpg', rng, sc.np)
     os.remove(png)
-    label = {'kind': kind, 'width': W, 'height': H, 'objects': objects}
+    label = {'kind': kind, 'width': W, 'height': H, 'generator': GENERATOR_VERSION, 'objects': objects}
     tmp = base + '.json.tmp'
     with open(tmp, 'w') as f:
         json.dump(label, f)
