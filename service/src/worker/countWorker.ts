@@ -1,25 +1,43 @@
 // A count worker thread: loads the engine once when the thread starts (so that the first real
-// request is not slow), tells the pool it is warm, then counts one photo per task.
+// request is not slow), tells the pool it is warm, then counts one photo per task. A count whose
+// time limit passed is told so through shared memory (the pool writes its id there) and stops at
+// its next step: ending the thread instead could abort the whole process while native code
+// (sharp, onnxruntime) is still working for it.
 
-import { parentPort } from 'node:worker_threads';
-import { countPhoto } from '../count/countPhoto.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import { countPhoto, CountStopped } from '../count/countPhoto.js';
 import { warmEngine } from '../engine/index.js';
 import { countAnswer, readCountRequest } from '../http/countMessage.js';
 import { ImageError } from '../image/decode.js';
-import { transferable, type CountOutcome, type RequestOutcome, type TaskMessage, type WorkerMessage, type WorkerTask } from './protocol.js';
+import {
+  isWorkerOptions,
+  transferable,
+  type CountOutcome,
+  type RequestOutcome,
+  type TaskMessage,
+  type WorkerMessage,
+  type WorkerTask,
+} from './protocol.js';
 
-async function countOne(task: WorkerTask): Promise<{ outcome: CountOutcome | RequestOutcome; transfer: ArrayBuffer[] }> {
+if (!isWorkerOptions(workerData)) throw new Error('the count worker needs its options from the pool');
+const stopRequests = new Int32Array(workerData.stop);
+
+async function countOne(id: number, task: WorkerTask): Promise<{ outcome: CountOutcome | RequestOutcome; transfer: ArrayBuffer[] }> {
+  const stopped = (): boolean => Atomics.load(stopRequests, 0) === id;
   try {
     if (task.kind === 'photo') {
-      const result = await countPhoto(task.task, task.task.settings);
+      const result = await countPhoto(task.task, task.task.settings, stopped);
       return { outcome: { ok: true, ...result }, transfer: [] };
     }
     const read = readCountRequest(task.task.body);
     if (!read.ok) return { outcome: read, transfer: [] };
-    const { json, objectsCount } = countAnswer(await countPhoto(read.request, task.task.settings));
+    const result = await countPhoto(read.request, task.task.settings, stopped);
+    if (stopped()) throw new CountStopped('the count was stopped');
+    const { json, objectsCount } = countAnswer(result);
     return { outcome: { ok: true, answer: json, objectsCount }, transfer: transferable(json) };
   } catch (err) {
     if (err instanceof ImageError) return { outcome: { ok: false, failure: err.failure }, transfer: [] };
+    if (err instanceof CountStopped) return { outcome: { ok: false, failure: 'stopped' }, transfer: [] };
     throw err;
   }
 }
@@ -30,7 +48,7 @@ if (port === null) throw new Error('the count worker runs in a worker thread');
 await warmEngine();
 
 port.on('message', (message: TaskMessage) => {
-  countOne(message.task).then(
+  countOne(message.id, message.task).then(
     ({ outcome, transfer }) => port.postMessage({ type: 'tallyfox:done', id: message.id, outcome } satisfies WorkerMessage, transfer),
     (err: unknown) => {
       const text = err instanceof Error ? (err.stack ?? err.message) : String(err);

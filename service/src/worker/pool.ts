@@ -1,7 +1,9 @@
 // The pool of count workers: a fixed number of threads, each warmed at start, a queue in front of
-// them, and a time limit per count. It heals: a count over its time limit ends its thread (a
-// thread cannot be interrupted otherwise), a thread that crashes ends too, and either is replaced
-// at once by a new one that warms up by itself. Busy, timed-out and cancelled counts come back as
+// them, and a time limit per count. It heals: a count over its time limit is answered at once and
+// told to stop (it does at its next step, and its thread counts again); a thread that does not
+// stop within a grace time is ended and replaced, and so is one that crashes; the new thread warms
+// up by itself. Ending a thread is the last resort: while native code (sharp, onnxruntime) works
+// for it, ending it can abort the whole process. Busy, timed-out and cancelled counts come back as
 // values so the HTTP layer can answer 503 instead of failing.
 //
 // Written on worker_threads directly rather than a general pool: what matters here is exactly
@@ -19,6 +21,7 @@ import {
   type RequestOutcome,
   type TaskMessage,
   type WorkerMessage,
+  type WorkerOptions,
   type WorkerTask,
 } from './protocol.js';
 
@@ -27,6 +30,8 @@ export interface PoolSettings {
   countTimeoutMs: number;
   /** Counts that may wait for a worker; more come back busy. Unbounded when absent. */
   queueSize?: number;
+  /** How long a count told to stop may take to do so before its thread is ended; default 10 s. */
+  stopGraceMs?: number;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -43,6 +48,7 @@ function defaultWorkerFile(): URL {
 const WORKER_HEAP_MB = 512;
 /** Waits before starting again a worker that failed to start: doubling from the first, up to the last. */
 const RESTART_DELAY_MS = [250, 30_000];
+const STOP_GRACE_MS = 10_000;
 
 interface Job {
   id: number;
@@ -55,9 +61,16 @@ interface Job {
 
 interface Slot {
   worker: Worker | null;
-  /** starting: loading the engine; idle/busy: can count; waiting: to be started again after a failed start. */
-  state: 'starting' | 'idle' | 'busy' | 'waiting' | 'stopped';
+  /**
+   * starting: loading the engine; idle/busy: can count; finishing: ending a count nobody waits for
+   * any more; waiting: to be started again after a failed start.
+   */
+  state: 'starting' | 'idle' | 'busy' | 'finishing' | 'waiting' | 'stopped';
   job: Job | null;
+  /** Where the worker reads the id of the count it should stop. */
+  stopRequest: Int32Array;
+  /** The count being finished, and when its thread is ended if it has not stopped. */
+  finishing: { id: number; timer: NodeJS.Timeout } | null;
   failedStarts: number;
   restartTimer: NodeJS.Timeout | null;
 }
@@ -80,7 +93,15 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   ) {
     super();
     this.warmedOnce = new Promise((resolve) => (this.resolveWarm = resolve));
-    this.slots = Array.from({ length: settings.workers }, () => ({ worker: null, state: 'stopped', job: null, failedStarts: 0, restartTimer: null }));
+    this.slots = Array.from({ length: settings.workers }, () => ({
+      worker: null,
+      state: 'stopped',
+      job: null,
+      stopRequest: new Int32Array(1),
+      finishing: null,
+      failedStarts: 0,
+      restartTimer: null,
+    }));
     for (const slot of this.slots) this.start(slot);
   }
 
@@ -96,8 +117,11 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       slot.state = 'stopped';
       return;
     }
-    const worker = new Worker(this.workerFile, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const stop = new SharedArrayBuffer(4);
+    const workerData: WorkerOptions = { stop };
+    const worker = new Worker(this.workerFile, { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     slot.worker = worker;
+    slot.stopRequest = new Int32Array(stop);
     slot.state = 'starting';
     this.liveThreads++;
     let failure: Error | null = null;
@@ -129,6 +153,14 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       this.dispatch();
       return;
     }
+    if (slot.finishing !== null && slot.finishing.id === message.id) {
+      // A count that was told to stop has ended: its thread counts again.
+      clearTimeout(slot.finishing.timer);
+      slot.finishing = null;
+      slot.state = 'idle';
+      this.dispatch();
+      return;
+    }
     const job = slot.job;
     if (job === null || job.id !== message.id) return;
     this.finish(slot, job);
@@ -143,6 +175,10 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     const job = slot.job;
     slot.worker = null;
     slot.job = null;
+    if (slot.finishing !== null) {
+      clearTimeout(slot.finishing.timer);
+      slot.finishing = null;
+    }
     if (job !== null) {
       clearTimeout(job.timer);
       job.reject(err);
@@ -203,7 +239,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     }
   }
 
-  /** Over its time limit: a waiting count leaves the queue; a running one ends its thread, which is replaced. */
+  /** Over its time limit: a waiting count leaves the queue; a running one is told to stop. */
   private expire(job: Job): void {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) {
@@ -211,13 +247,25 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     } else {
       const slot = this.slots.find((s) => s.job === job);
       if (slot === undefined) return;
-      const worker = slot.worker;
-      slot.worker = null;
       slot.job = null;
-      if (worker !== null) void worker.terminate();
-      this.start(slot);
+      slot.state = 'finishing';
+      Atomics.store(slot.stopRequest, 0, job.id);
+      const timer = setTimeout(() => this.abandon(slot, job.id), this.settings.stopGraceMs ?? STOP_GRACE_MS);
+      slot.finishing = { id: job.id, timer };
     }
     job.resolve({ ok: false, failure: 'timeout' });
+    this.checkDrained();
+  }
+
+  /** A count told to stop did not: its thread is ended and replaced. */
+  private abandon(slot: Slot, id: number): void {
+    if (slot.finishing === null || slot.finishing.id !== id) return;
+    slot.finishing = null;
+    const worker = slot.worker;
+    slot.worker = null;
+    this.report(new Error('a count over its time limit did not stop; its worker was ended and replaced'));
+    if (worker !== null) void worker.terminate();
+    this.start(slot);
     this.checkDrained();
   }
 
@@ -283,7 +331,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   }
 
   private checkDrained(): void {
-    if (this.drained !== null && this.inFlight === 0) {
+    if (this.drained !== null && this.inFlight === 0 && this.slots.every((s) => s.finishing === null)) {
       const done = this.drained;
       this.drained = null;
       done();
@@ -293,7 +341,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   /** Takes no more counts, lets those waiting and running finish, then ends the threads. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.inFlight > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+    if (this.inFlight > 0 || this.slots.some((s) => s.finishing !== null)) await new Promise<void>((resolve) => (this.drained = resolve));
     await this.destroy();
   }
 
@@ -303,6 +351,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     this.failQueued('closing');
     for (const slot of this.slots) {
       if (slot.restartTimer !== null) clearTimeout(slot.restartTimer);
+      if (slot.finishing !== null) clearTimeout(slot.finishing.timer);
+      slot.finishing = null;
       const { worker, job } = slot;
       slot.worker = null;
       slot.job = null;

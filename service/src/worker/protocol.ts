@@ -10,7 +10,8 @@ export interface CountTask extends PhotoCountRequest {
   settings: PhotoCountSettings;
 }
 
-export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure };
+/** `stopped`: the count ended early because its time limit had passed (nobody waits for it). */
+export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure | 'stopped' };
 
 /** An HTTP count request's body as received: the worker reads it and writes the answer's JSON. */
 export interface RequestTask {
@@ -20,7 +21,7 @@ export interface RequestTask {
 
 export type RequestOutcome =
   | { ok: true; answer: Uint8Array; objectsCount: number }
-  | { ok: false; failure: RequestFailure | ImageFailure };
+  | { ok: false; failure: RequestFailure | ImageFailure | 'stopped' };
 
 export type WorkerTask = { kind: 'photo'; task: CountTask } | { kind: 'request'; task: RequestTask };
 
@@ -37,6 +38,16 @@ export type WorkerMessage =
   | { type: 'tallyfox:done'; id: number; outcome: CountOutcome | RequestOutcome }
   /** The count failed for a reason that is not the photo's; the message goes to the log only. */
   | { type: 'tallyfox:failed'; id: number; message: string };
+
+/** Given to each worker at its start. */
+export interface WorkerOptions {
+  /** One Int32: the id of the task the worker should stop, written by the pool. */
+  stop: SharedArrayBuffer;
+}
+
+export function isWorkerOptions(value: unknown): value is WorkerOptions {
+  return typeof value === 'object' && value !== null && (value as { stop?: unknown }).stop instanceof SharedArrayBuffer;
+}
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
   const type = typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
