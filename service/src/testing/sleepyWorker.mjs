@@ -4,7 +4,8 @@
 // the count; "crash" ends the thread.
 import { parentPort, workerData } from 'node:worker_threads';
 
-const stopRequest = new Int32Array(workerData.stop);
+// The pool's shared cells: [0] the id of the count to stop.
+const stopRequest = new Int32Array(workerData.own);
 
 function answer() {
   const body = { objects_count: 1, image: '/9j/2Q==', error: null, objects: [{ x: 1, y: 1, radius: 1 }], width: 1, height: 1 };

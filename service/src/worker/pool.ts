@@ -13,6 +13,7 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { PhotoCountSettings } from '../count/countPhoto.js';
+import { returnHeld, STOP_CELL } from './budget.js';
 import {
   isWorkerMessage,
   transferable,
@@ -32,6 +33,8 @@ export interface PoolSettings {
   queueSize?: number;
   /** How long a count told to stop may take to do so before its thread is ended; default 10 s. */
   stopGraceMs?: number;
+  /** Pixels decoded and counted at once across the workers (see budget.ts); unbounded when absent. */
+  pixelBudget?: number;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -67,8 +70,8 @@ interface Slot {
    */
   state: 'starting' | 'idle' | 'busy' | 'finishing' | 'waiting' | 'stopped';
   job: Job | null;
-  /** Where the worker reads the id of the count it should stop. */
-  stopRequest: Int32Array;
+  /** The worker's own shared cells: the id of the count it should stop, the budget it holds. */
+  own: Int32Array;
   /** The count being finished, and when its thread is ended if it has not stopped. */
   finishing: { id: number; timer: NodeJS.Timeout } | null;
   failedStarts: number;
@@ -79,6 +82,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private readonly exits = new Set<Promise<void>>();
+  /** Kilopixels being decoded and counted now, across the workers. */
+  private readonly pixelsInUse = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 1;
   private liveThreads = 0;
   private closing = false;
@@ -97,7 +102,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       worker: null,
       state: 'stopped',
       job: null,
-      stopRequest: new Int32Array(1),
+      own: new Int32Array(2),
       finishing: null,
       failedStarts: 0,
       restartTimer: null,
@@ -117,11 +122,13 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       slot.state = 'stopped';
       return;
     }
-    const stop = new SharedArrayBuffer(4);
-    const workerData: WorkerOptions = { stop };
+    const own = new SharedArrayBuffer(8);
+    const budgetKp = this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
+    const workerData: WorkerOptions = { own, pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer, pixelBudgetKp: budgetKp };
     const worker = new Worker(this.workerFile, { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     slot.worker = worker;
-    slot.stopRequest = new Int32Array(stop);
+    slot.own = new Int32Array(own);
+    const cells = slot.own;
     slot.state = 'starting';
     this.liveThreads++;
     let failure: Error | null = null;
@@ -134,6 +141,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     const exited = new Promise<void>((resolve) => {
       worker.once('exit', (code) => {
         this.liveThreads--;
+        // What the thread held of the pixel budget is given back, however it ended.
+        returnHeld(this.pixelsInUse, cells);
         this.exits.delete(exited);
         resolve();
         if (slot.worker === worker) this.onExit(slot, failure ?? new Error(`count worker ended with code ${code}`));
@@ -249,7 +258,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       if (slot === undefined) return;
       slot.job = null;
       slot.state = 'finishing';
-      Atomics.store(slot.stopRequest, 0, job.id);
+      Atomics.store(slot.own, STOP_CELL, job.id);
       const timer = setTimeout(() => this.abandon(slot, job.id), this.settings.stopGraceMs ?? STOP_GRACE_MS);
       slot.finishing = { id: job.id, timer };
     }

@@ -41,12 +41,18 @@ export type WorkerMessage =
 
 /** Given to each worker at its start. */
 export interface WorkerOptions {
-  /** One Int32: the id of the task the worker should stop, written by the pool. */
-  stop: SharedArrayBuffer;
+  /** This worker's cells: the id of the task it should stop (written by the pool), the budget it holds. */
+  own: SharedArrayBuffer;
+  /** One Int32 shared by all workers: kilopixels being decoded and counted now. */
+  pixelsInUse: SharedArrayBuffer;
+  /** Kilopixels allowed at once. */
+  pixelBudgetKp: number;
 }
 
 export function isWorkerOptions(value: unknown): value is WorkerOptions {
-  return typeof value === 'object' && value !== null && (value as { stop?: unknown }).stop instanceof SharedArrayBuffer;
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Record<keyof WorkerOptions, unknown>>;
+  return v.own instanceof SharedArrayBuffer && v.pixelsInUse instanceof SharedArrayBuffer && typeof v.pixelBudgetKp === 'number';
 }
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
