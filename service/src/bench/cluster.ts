@@ -398,7 +398,7 @@ async function rollingRestart(c: Cluster): Promise<void> {
 
 async function main(): Promise<void> {
   const { workers, seconds, maxRequests, keepLogs } = readArgs();
-  ensureHaproxy();
+  const haproxyVersion = ensureHaproxy();
   const temp = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-cluster-'));
   const instances: Instance[] = [];
   let haproxy: Haproxy | null = null;
@@ -444,7 +444,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `Photo: 4000×3000 JPEG drawn here (${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB);` +
-        ` runs of ${seconds} s or ${maxRequests} requests; HAProxy checks /readyz every ${CHECK_MS} ms` +
+        ` runs of ${seconds} s or ${maxRequests} requests; ${haproxyVersion.replace(/ - .*$/, '')} checks /readyz every ${CHECK_MS} ms` +
         ` (out after ${CHECK_FALL} failures); drain ${DRAIN_MS} ms`,
     );
 
