@@ -132,9 +132,13 @@ export function ensureHaproxy(): string {
   if (present !== null) return present;
   console.log('haproxy is not installed: installing it with apt-get');
   const root = process.getuid?.() === 0;
-  const [command, args] = root ? ['apt-get', ['install', '-y', 'haproxy']] : ['sudo', ['-n', 'apt-get', 'install', '-y', 'haproxy']];
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  const installed = result.status === 0 ? haproxyVersion() : null;
+  const apt = (...args: string[]): boolean => {
+    const [command, full] = root ? ['apt-get', args] : ['sudo', ['-n', 'apt-get', ...args]];
+    return spawnSync(command, full, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+  };
+  // A machine that never read its package lists needs them first.
+  const done = apt('install', '-y', 'haproxy') || (apt('update') && apt('install', '-y', 'haproxy'));
+  const installed = done ? haproxyVersion() : null;
   if (installed === null) {
     throw new Error('could not install haproxy (apt-get install -y haproxy failed); install it and run the benchmark again');
   }
