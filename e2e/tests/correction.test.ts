@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  colouredShareOfLargestPicture,
   COUNT_TIMEOUT,
   control,
   finishOnboarding,
@@ -85,6 +86,7 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
   await waitStill(control(page, 'Object 1'));
   await session.shot('marks');
 
+  const [counted] = await persistedHistory(page);
   await control(page, 'Object 1').click();
   await shown(page, String(photo.count - 1)).waitFor();
   await control(page, `Object ${photo.count}`).waitFor({ state: 'detached' });
@@ -129,17 +131,20 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
 
   // The entry records the correction, and its picture is redrawn with the corrected marks.
   await page.waitForFunction(
-    (count) => {
+    ({ count, picture }) => {
       const index = JSON.parse(localStorage.getItem('history:index') ?? '{"chunks":[]}') as { chunks: number[] };
-      const entries = index.chunks.flatMap((c) => JSON.parse(localStorage.getItem(`history:chunk:${c}`) ?? '[]') as { count: number }[]);
-      return entries.length === 1 && entries[0].count === count;
+      const entries = index.chunks.flatMap(
+        (c) => JSON.parse(localStorage.getItem(`history:chunk:${c}`) ?? '[]') as { count: number; counted_image: string }[],
+      );
+      return entries.length === 1 && entries[0].count === count && entries[0].counted_image !== picture;
     },
-    photo.count + 1,
+    { count: photo.count + 1, picture: counted.counted_image },
     { timeout: COUNT_TIMEOUT },
   );
   const [stored] = await persistedHistory(page);
   assert.equal(stored.engine_count, photo.count);
   assert.equal(stored.corrected, true);
+  assert.match(String(stored.counted_image), /^\d{13}\.jpg$/, 'a new picture, drawn on the device');
 
   await page.reload();
   await shown(page, 'History').waitFor();
@@ -149,6 +154,10 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
   await historyCell(page, photo.count + 1).click();
   await control(page, `Object ${photo.count + 1}`).waitFor();
   await shown(page, String(photo.count + 1)).waitFor();
+  await page.waitForFunction(() =>
+    Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 100),
+  );
+  assert.ok((await colouredShareOfLargestPicture(page)) > 0.001, 'the redrawn picture shows the marks');
   await session.shot('reopened-corrected');
   await page.keyboard.press('Escape');
   await shown(page, 'History').waitFor();
