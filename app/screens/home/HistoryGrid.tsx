@@ -7,7 +7,7 @@ import { useScaled } from '../../components';
 import type { HistoryEntry } from '../../state/countHistory';
 import { useAppSelector } from '../../state/hooks';
 import { countHistory } from '../../state/selectors';
-import { scaled } from '../../theme';
+import { paddings, scaled } from '../../theme';
 import { COLUMN_GAP, gridLayout, ROW_GAP } from './gridLayout';
 import { DELETE_TOUCH_OVERHANG, HistoryCell } from './HistoryCell';
 
@@ -64,6 +64,6 @@ export function HistoryGrid({ contentWidth, confirmDelete }: HistoryGridProps) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingTop: TOP_ROOM, paddingBottom: scaled(100) },
+  content: { paddingHorizontal: paddings.horizontalPadding, paddingTop: TOP_ROOM, paddingBottom: scaled(100) },
   row: { gap: COLUMN_GAP },
 });

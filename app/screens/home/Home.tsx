@@ -32,7 +32,8 @@ export function Home() {
             History
           </Text>
         </View>
-        <View style={[styles.padded, styles.grid]}>
+        {/* The grid pads itself, so the delete badges of its edge cells are not cut off. */}
+        <View style={styles.grid}>
           <HistoryGrid contentWidth={contentWidth} confirmDelete={confirmDelete} />
         </View>
         <ShiningCameraButton />
