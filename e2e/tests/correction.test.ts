@@ -226,9 +226,16 @@ test('a region dragged over the photo counts only the objects inside it', async 
   assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
   await shown(page, 'The picture was saved to your downloads.').waitFor();
 
+  // And back to the whole photo.
+  await control(page, 'Count whole photo').click();
+  await shown(page, String(photo.count)).waitFor({ timeout: COUNT_TIMEOUT });
+  await control(page, `Object ${photo.count}`).waitFor();
+  assert.equal(region, undefined, 'no region is sent for the whole photo');
+  await control(page, 'Count whole photo').waitFor({ state: 'detached' });
+
   await control(page, 'Close').click();
   await shown(page, 'History').waitFor();
-  assert.deepEqual(await historyCounts(page), [inside]);
+  assert.deepEqual(await historyCounts(page), [photo.count]);
 });
 
 test('the result address opened by itself says there is no count to show', async () => {

@@ -19,7 +19,7 @@ import { logEvent } from '../../services/analytics';
 import type { PixelBox } from '../../services/countApi';
 import { problemMessage } from '../../services/countMessages';
 import { cancelCountRun } from '../../services/countRun';
-import { boxInFrame, MAX_EXEMPLARS, recountEntry } from '../../services/recount';
+import { boxInFrame, MAX_EXEMPLARS, recountEntry, type Recount } from '../../services/recount';
 import { entryDateText, shareEntry } from '../../services/shareCount';
 import { updateHistory, type EntryRating, type HistoryEntry } from '../../state/countHistory';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -130,9 +130,8 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
     if (!inFrame) return;
     setBoxes((current) => (mode === 'region' ? [inFrame] : [...current, inFrame].slice(-MAX_EXEMPLARS)));
   };
-  const countAgain = async () => {
-    if (!entry || boxes.length === 0) return;
-    const recount = mode === 'region' ? ({ kind: 'region', box: boxes[0] } as const) : ({ kind: 'exemplars', boxes } as const);
+  const countAgain = async (recount: Recount) => {
+    if (!entry) return;
     setNotice(undefined);
     const outcome = await recountEntry(entry, recount, dispatch);
     if (outcome.kind === 'counted') {
@@ -198,7 +197,7 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
             <Text font="medium" fontSize="f_16">
               Counting objects...
             </Text>
-            <ToolButton label="Cancel" onPress={cancelCountRun} />
+            <ToolButton label="Cancel count" onPress={cancelCountRun} />
           </View>
         )}
       </View>
@@ -209,7 +208,14 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
               <Text fontSize="f_12" style={styles.toolHint}>
                 {mode === 'region' ? 'Drag a box around the part to count' : `Drag a box around 1 to ${MAX_EXEMPLARS} examples`}
               </Text>
-              <ToolButton label="Count again" onPress={() => void countAgain()} disabled={boxes.length === 0 || waitingResponse} active />
+              <ToolButton
+                label="Count again"
+                onPress={() =>
+                  void countAgain(mode === 'region' ? { kind: 'region', box: boxes[0] } : { kind: 'exemplars', boxes })
+                }
+                disabled={boxes.length === 0 || waitingResponse}
+                active
+              />
               <ToolButton label="Cancel" onPress={() => startBoxes('correct')} disabled={waitingResponse} />
             </>
           ) : (
@@ -217,6 +223,9 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
               {review && <ToolButton label="Undo" onPress={review.undo} disabled={!review.canUndo} />}
               {review && <ToolButton label="Mark example" onPress={() => startBoxes('exemplar')} disabled={waitingResponse} />}
               {review && <ToolButton label="Count region" onPress={() => startBoxes('region')} disabled={waitingResponse} />}
+              {review?.marks.region && (
+                <ToolButton label="Count whole photo" onPress={() => void countAgain({ kind: 'whole' })} disabled={waitingResponse} />
+              )}
               {image !== NO_PICTURE && <ToolButton label="Share" onPress={() => void share()} />}
             </>
           )}
