@@ -8,7 +8,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Text, useHeadingFocus } from '../../components';
+import { Text, useHeadingFocus, useLayout } from '../../components';
 import type { AuthenticatedStackParamList } from '../../navigation/routes';
 import { useEscapeCloses } from '../../navigation/useEscapeCloses';
 import { popBack } from '../../navigation/navigationRef';
@@ -35,6 +35,8 @@ export type CountResultProps = NativeStackScreenProps<AuthenticatedStackParamLis
 /** -1 no choice, 0 satisfied, 1 not satisfied. */
 type Rating = -1 | EntryRating;
 
+/** Widest the rating and count row grows: the buttons and the count stay near each other. */
+const MAX_PANEL_WIDTH = 560;
 const RATING_EMOJI: Record<EntryRating, string> = { 0: '👍', 1: '🤨' };
 /** Without the service's own judgement, a confidence under this is worth a second look. */
 const LOW_CONFIDENCE = 0.5;
@@ -109,6 +111,8 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
   useRatingLog(rating);
   useEscapeCloses(closeResult);
   const heading = useHeadingFocus<PlatformText>();
+  // The panel keeps a readable width on wide windows.
+  const { contentWidth } = useLayout();
 
   const [mode, setMode] = useState<PhotoMode>('correct');
   const [boxes, setBoxes] = useState<PixelBox[]>([]);
@@ -248,7 +252,7 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
             {storedRating !== undefined ? `Your rating: ${RATING_EMOJI[storedRating]}` : ''}
           </Text>
         )}
-        <View style={styles.row}>
+        <View style={[styles.row, { width: Math.min(contentWidth, MAX_PANEL_WIDTH) }]}>
           {askRating ? (
             <View style={styles.ratings}>
               <Pressable style={styles.ratingButton} accessibilityRole="button" accessibilityLabel="Thumbs up" onPress={() => choose(0)}>
@@ -321,7 +325,7 @@ const styles = StyleSheet.create({
   },
   panel: { minHeight: scaled(140), alignItems: 'center', justifyContent: 'center', paddingVertical: scaled(8) },
   question: { textAlign: 'center', marginBottom: scaled(10) },
-  row: { width: paddings.componentWidth, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   ratings: { flexDirection: 'row', gap: scaled(10) },
   ratingButton: {
     width: scaled(60),
