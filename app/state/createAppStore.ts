@@ -13,7 +13,7 @@ import {
   type PersistedState,
 } from 'redux-persist';
 
-import { countHistoryWith, type HistoryEntry } from './countHistory';
+import { appendHistory, countHistoryWith, type HistoryEntry } from './countHistory';
 import { HistoryStorage } from './historyStorage';
 import { persistConfig } from './persistConfig';
 import { rootReducer, type RootState } from './rootReducer';
@@ -21,6 +21,11 @@ import { rootReducer, type RootState } from './rootReducer';
 function legacyHistory(state: PersistedState | undefined): HistoryEntry[] | undefined {
   const section = (state as { countHistory?: { history?: unknown } } | undefined)?.countHistory;
   return Array.isArray(section?.history) ? (section.history as HistoryEntry[]) : undefined;
+}
+
+function afterNextFrame(step: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0));
+  else setTimeout(step, 0);
 }
 
 /**
@@ -50,12 +55,29 @@ export function createAppStore(config: PersistConfig<RootState> = persistConfig)
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
       }),
   });
+  let restRead = false;
+  let markRead: () => void = () => undefined;
+  /** Resolves once the whole history is in the store (the older part comes after the first screen). */
+  const historyRead = new Promise<void>((resolve) => {
+    markRead = resolve;
+  });
   store.subscribe(() => {
     const state = store.getState() as RootState & { _persist?: { rehydrated: boolean } };
-    if (state._persist?.rehydrated) history.follow(state.countHistory.history);
+    if (!state._persist?.rehydrated) return;
+    history.follow(state.countHistory.history);
+    if (restRead) return;
+    restRead = true;
+    // The older entries once the first screen is drawn; writing starts when they are in.
+    afterNextFrame(() => {
+      void history.restoreRest().then((older) => {
+        if (older.length > 0) store.dispatch(appendHistory(older));
+        else history.follow(store.getState().countHistory.history);
+        markRead();
+      });
+    });
   });
   const persistor = persistStore(store);
-  return { store, persistor, history };
+  return { store, persistor, history, historyRead };
 }
 
 export type AppStore = ReturnType<typeof createAppStore>['store'];
