@@ -23,9 +23,16 @@ function legacyHistory(state: PersistedState | undefined): HistoryEntry[] | unde
   return Array.isArray(section?.history) ? (section.history as HistoryEntry[]) : undefined;
 }
 
-function afterNextFrame(step: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(step, 0));
-  else setTimeout(step, 0);
+/**
+ * The older history is read this long after the first frame: reading and drawing thousands of
+ * entries at once would hold up the frames that show the first screen.
+ */
+const OLDER_HISTORY_DELAY_MS = 400;
+
+function afterFirstScreen(step: () => void): void {
+  const later = () => setTimeout(step, OLDER_HISTORY_DELAY_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
 }
 
 /**
@@ -68,7 +75,7 @@ export function createAppStore(config: PersistConfig<RootState> = persistConfig)
     if (restRead) return;
     restRead = true;
     // The older entries once the first screen is drawn; writing starts when they are in.
-    afterNextFrame(() => {
+    afterFirstScreen(() => {
       void history.restoreRest().then((older) => {
         if (older.length > 0) store.dispatch(appendHistory(older));
         else history.follow(store.getState().countHistory.history);
