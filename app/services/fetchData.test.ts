@@ -1,4 +1,4 @@
-import { fakeService, refusedAddress, socketFetch } from './countRun.fakes';
+import { fakeService, refusedAddress, socketFetch } from '../testing/countFakes';
 import { fetchData } from './fetchData';
 
 beforeAll(async () => {
