@@ -20,7 +20,7 @@ export { storeAnnotatedPicture, storeThumbnail } from './historyEntries';
 export const UPLOAD_MAX_SIDE = 2048;
 export const UPLOAD_QUALITY = 0.8;
 
-/** Why a run gave no entry: the service's answer, or a step on this device. */
+/** Why a run gave no entry: what the count request came to, or a step on this device. */
 export type RunProblem =
   | CountProblem
   /** Another run is in flight; nothing was sent. */
