@@ -206,6 +206,39 @@ export async function openLoop(url: string, body: string, perSecond: number, sec
   return { ...level, offeredPerSecond: perSecond };
 }
 
+/** What the service measured itself: answers of a route and status, and the share within 5 ms. */
+export interface ServerTimes {
+  n: number;
+  within5Ms: number;
+  /** Upper bound of the bucket holding the 99th percentile, in milliseconds. */
+  p99AtMostMs: number;
+}
+
+/** Reads the service's own answer-time histogram from /metrics (the token opens it on the main port). */
+export async function serverTimes(base: string, token: string, route: string, status: string): Promise<ServerTimes> {
+  const text = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
+  const buckets: { le: number; n: number }[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^tallyfox_http_answer_seconds_bucket\{(.*)\} (\d+)$/.exec(line);
+    if (!m) continue;
+    const labels = Object.fromEntries([...(m[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((l) => [l[1], l[2]]));
+    if (labels.route !== route || labels.status !== status) continue;
+    buckets.push({ le: labels.le === '+Inf' ? Infinity : Number(labels.le), n: Number(m[2]) });
+  }
+  buckets.sort((a, b) => a.le - b.le);
+  const n = buckets.at(-1)?.n ?? 0;
+  const within5 = buckets.find((b) => b.le === 0.005)?.n ?? 0;
+  const p99 = buckets.find((b) => b.n >= 0.99 * n)?.le ?? Infinity;
+  return { n, within5Ms: n > 0 ? within5 / n : 0, p99AtMostMs: p99 * 1000 };
+}
+
+export function describeServerTimes(label: string, t: ServerTimes): string {
+  return `      ${label} as the service measured them: ${t.n} answers, ${(t.within5Ms * 100).toFixed(1)} % within 5 ms, p99 ≤ ${Number.isFinite(t.p99AtMostMs) ? `${t.p99AtMostMs} ms` : '-'}`;
+}
+
+/** A token for the benchmarks' own service, so that they can read its /metrics. */
+export const BENCH_METRICS_TOKEN = 'tallyfox-benchmark-metrics-token';
+
 function ms(n: number): string {
   return Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-';
 }
@@ -237,6 +270,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     WORKERS: String(workers),
     MAX_MEGAPIXELS: String(Math.round(options.config.maxPixels / 1e6)),
     RATE_LIMIT_PER_MIN: '0',
+    METRICS_TOKEN: BENCH_METRICS_TOKEN,
   });
   try {
     const url = `${service.url}/countapp/`;
@@ -261,6 +295,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       level.health = await health.stop();
       levels.push(level);
       console.log(describeLevel(level));
+      console.log(describeServerTimes('503 refusals (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503')));
+      console.log(describeServerTimes('/healthz (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200')));
     }
     return { photo: { width, height, jpegBytes: jpeg.length, bodyBytes: body.length }, workers, loadAverageBefore, levels };
   } finally {
