@@ -38,6 +38,8 @@ export interface LoadLevel {
   objectsCount: number | null;
   /** /healthz polled during the run. */
   health?: Latencies;
+  /** CPU time the service used per counted photo: what a photo costs whatever else runs on the machine. */
+  cpuSecondsPerPhoto?: number;
 }
 
 export interface LoadReport {
@@ -253,6 +255,10 @@ export function describeLevel(l: LoadLevel): string {
     ` (${l.requests} requests in ${l.seconds.toFixed(1)} s; ${statuses}; count ${l.objectsCount ?? '-'})`;
   if (l.refused.n > 0) line += `\n      503 answered in p50 ${ms(l.refused.p50Ms)}, p99 ${ms(l.refused.p99Ms)}`;
   if (l.health) line += `\n      /healthz p50 ${ms(l.health.p50Ms)}, p99 ${ms(l.health.p99Ms)} (${l.health.n} checks)`;
+  if (l.cpuSecondsPerPhoto !== undefined) {
+    const cores = os.availableParallelism();
+    line += `\n      CPU ${l.cpuSecondsPerPhoto.toFixed(3)} s per photo: at most ${(cores / l.cpuSecondsPerPhoto).toFixed(1)} photos/s on ${cores} idle cores`;
+  }
   return line;
 }
 
@@ -283,8 +289,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     const levels: LoadLevel[] = [];
     for (const concurrency of [...new Set([1, workers])]) {
       const health = pollHealth(service.url);
+      const cpu = service.cpuSeconds();
       const level = await closedLoop(url, body, concurrency, secondsPerLevel, maxPerClient);
       level.health = await health.stop();
+      level.cpuSecondsPerPhoto = (service.cpuSeconds() - cpu) / Math.max(1, level.ok.n);
       levels.push(level);
       console.log(describeLevel(level));
     }

@@ -66,7 +66,7 @@ async function countOne(id: number, task: WorkerTask): Promise<{ outcome: CountO
 const port = parentPort;
 if (port === null) throw new Error('the count worker runs in a worker thread');
 
-await warmEngine();
+await warmEngine(workerData.modelPath);
 
 // A worker gone idle collects its heap: each request leaves megabytes of dead strings (its JSON
 // text, its Base64) that V8 would otherwise keep until the next busy spell, so after a burst the
