@@ -10,8 +10,8 @@ export function RootNavigation() {
   useSyncUserData();
   return (
     <GestureHandlerRootView style={styles.root}>
-      {/* The background colour applies on Android only. */}
-      <StatusBar backgroundColor="black" />
+      {/* Android draws edge to edge: the status bar is transparent over the dark screens. */}
+      <StatusBar barStyle="light-content" />
       <Navigations />
     </GestureHandlerRootView>
   );

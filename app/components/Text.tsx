@@ -26,12 +26,12 @@ export function Text({
 
 // Only the values the theme knows are set; an unknown key leaves the platform's default in place.
 function themeStyle(color: string, font: string, size: string): TextStyle {
-  const style: TextStyle = {};
   const colorValue = lookup(colors, color);
   const fontFamily = lookup(fonts, font);
   const fontSizeValue = lookup(fontSizes, size);
-  if (colorValue !== undefined) style.color = colorValue;
-  if (fontFamily !== undefined) style.fontFamily = fontFamily;
-  if (fontSizeValue !== undefined) style.fontSize = fontSizeValue;
-  return style;
+  return {
+    ...(colorValue !== undefined && { color: colorValue }),
+    ...(fontFamily !== undefined && { fontFamily }),
+    ...(fontSizeValue !== undefined && { fontSize: fontSizeValue }),
+  };
 }
