@@ -1,7 +1,9 @@
 import { StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { Navigations } from './navigation/Navigations';
+import { resetPageAddress } from './platform/pageAddress';
 import { useSyncUserData } from './services/analytics';
 import { useAppState } from './useAppState';
 
@@ -12,7 +14,10 @@ export function RootNavigation() {
     <GestureHandlerRootView style={styles.root}>
       {/* Android draws edge to edge: the status bar is transparent over the dark screens. */}
       <StatusBar barStyle="light-content" />
-      <Navigations />
+      {/* Last resort: the navigation itself starts again at Home. */}
+      <ErrorBoundary onGoHome={resetPageAddress}>
+        <Navigations />
+      </ErrorBoundary>
     </GestureHandlerRootView>
   );
 }

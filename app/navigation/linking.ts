@@ -10,6 +10,8 @@ export const linking: LinkingOptions<RootStackParamList> = {
       MainNavigator: {
         screens: {
           AuthenticatedNavigator: {
+            // An address of an inner screen opens it above Home, so Close and Back lead there.
+            initialRouteName: 'Home',
             screens: {
               Home: '',
               Cam: 'cam',

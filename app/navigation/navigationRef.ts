@@ -34,11 +34,21 @@ export function navigate(...[name, params]: NavigateArgs): void {
   }
 }
 
+/** One screen back; with nothing to go back to (a page opened by its address), to Home. */
 export function goBack(): void {
-  if (navigationRef.current) navigationRef.current.goBack();
+  const navigation = navigationRef.current;
+  if (!navigation) return;
+  if (navigation.canGoBack()) navigation.goBack();
+  else navigate('Home');
 }
 
-/** Pops `count` screens; the stack stops at its first screen. */
+/**
+ * Pops `count` screens; the stack stops at its first screen. A stack opened by its address may
+ * hold less than that: then the way is Home.
+ */
 export function popBack(count: number): void {
-  if (navigationRef.current) navigationRef.current.dispatch(StackActions.pop(count));
+  const navigation = navigationRef.current;
+  if (!navigation) return;
+  if (navigation.canGoBack()) navigation.dispatch(StackActions.pop(count));
+  else navigate('Home');
 }

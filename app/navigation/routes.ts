@@ -3,7 +3,8 @@ import type { NavigatorScreenParams } from '@react-navigation/native';
 export type AuthenticatedStackParamList = {
   Home: undefined;
   Cam: undefined;
-  CountResult: { image: string; countAmount: number };
+  /** `entryId` names the history entry shown; without it the screen shows `image` and `countAmount` only. */
+  CountResult: { image: string; countAmount: number; entryId?: string };
   Settings: undefined;
 };
 

@@ -1,9 +1,15 @@
-import { cameraPermissionGranted } from './cameraPermission';
+import { Camera } from 'expo-camera';
 
-// Like Android: the preview waits for the browser's camera permission (no camera, no preview).
-export const cameraShownAtStart = false;
+import type { CameraSettings } from './camera';
 
-export const requestCameraAccess = cameraPermissionGranted;
+// The preview waits for the browser's camera permission (no camera, no preview).
+export async function requestCameraAccess(): Promise<boolean> {
+  try {
+    return (await Camera.requestCameraPermissionsAsync()).granted;
+  } catch {
+    return false;
+  }
+}
 
 // The web build of the toolkit has no alert of its own.
 export function showSystemAlert(title: string): void {
@@ -17,3 +23,9 @@ export async function stillReference(uri: string): Promise<string> {
   const blob = await (await fetch(uri)).blob();
   return URL.createObjectURL(blob);
 }
+
+// A page cannot open the browser's settings.
+export const cameraSettings: CameraSettings = {
+  kind: 'help',
+  text: 'To use the camera, allow it for this site in your browser (the camera icon or the padlock next to the address), then reload the page.',
+};

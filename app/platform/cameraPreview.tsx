@@ -1,9 +1,8 @@
-// The live back-camera preview with still capture (expo-camera, on phones and on web).
-import { CameraView } from 'expo-camera';
-import { useImperativeHandle, useRef, type Ref } from 'react';
+// The live back-camera preview with still capture. Variants: cameraPreview.native.tsx (fills its
+// area), cameraPreview.web.tsx (shows the whole frame the browser gives, letterboxed, so what is
+// counted is what the user saw).
+import type { ReactElement, Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-
-import { stillReference } from './camera';
 
 export interface CameraHandle {
   /** Captures a still photo; completes with its file reference, a new one per capture. */
@@ -16,32 +15,4 @@ export interface CameraPreviewProps {
   ref?: Ref<CameraHandle>;
 }
 
-// expo-camera's zoom is a share (0 to 1) of the lens's zoom range, not a factor: 0.1 comes to
-// about 2x on a back camera whose range runs from 1x to 10x.
-const ZOOM = 0.1;
-
-export function CameraPreview({ flash, style, ref }: CameraPreviewProps) {
-  const camera = useRef<CameraView>(null);
-  useImperativeHandle(
-    ref,
-    () => ({
-      async takePhoto() {
-        if (!camera.current) throw new Error('The camera preview is not mounted');
-        const picture = await camera.current.takePictureAsync({ shutterSound: true, imageType: 'jpg' });
-        return stillReference(picture.uri);
-      },
-    }),
-    [],
-  );
-  return (
-    <CameraView
-      ref={camera}
-      style={style}
-      facing="back"
-      flash={flash ? 'on' : 'off'}
-      zoom={ZOOM}
-      // Continuous focus: the nearest equivalent of refocusing when the scene moves.
-      autofocus="on"
-    />
-  );
-}
+export declare function CameraPreview(props: CameraPreviewProps): ReactElement;

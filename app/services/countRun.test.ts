@@ -6,7 +6,8 @@ import { Text } from 'react-native';
 import { navigate } from '../navigation/navigationRef';
 import { rootReducer } from '../state/rootReducer';
 import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from './countRun.fakes';
-import { beginCountRun, cancelCountRun, isCountRunning, runCount, useCountNotice, dismissCountNotice } from './countRun';
+import { dismissCountNotice, useCountNotice } from './countNotice';
+import { beginCountRun, cancelCountRun, isCountRunning, runCount } from './countRun';
 
 jest.mock('../platform/files', () => require('./countRun.fakes').fakeFiles);
 jest.mock('../platform/photoResize', () => ({
@@ -81,9 +82,12 @@ describe('a good count', () => {
       original_image: '3F2A-photo.jpg',
       counted_image: pictureName,
       count: 42,
+      object_type: 'Coins',
+      engine_count: 42,
+      low_confidence: false,
     });
     expect(history[0].date).toBeGreaterThanOrEqual(before);
-    expect(navigateMock).toHaveBeenCalledWith('CountResult', { image: pictureName, countAmount: 42 });
+    expect(navigateMock).toHaveBeenCalledWith('CountResult', { image: pictureName, countAmount: 42, entryId: history[0].id });
     expect(flags).toEqual([true, false]);
   });
 
@@ -110,7 +114,7 @@ describe('a good count', () => {
     const written = documentNames().find((name) => /^\d{13}\.jpg$/.test(name));
     expect(written).toBeDefined(); // the small file stays, referred to by nothing when "x"
     expect(entry.counted_image).toBe(expected === 'x' ? 'x' : written);
-    expect(navigateMock).toHaveBeenCalledWith('CountResult', { image: entry.counted_image, countAmount: 5 });
+    expect(navigateMock).toHaveBeenCalledWith('CountResult', { image: entry.counted_image, countAmount: 5, entryId: entry.id });
     expect(flags).toEqual([true, false]);
   });
 });

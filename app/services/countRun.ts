@@ -2,8 +2,6 @@
 // after the other and may go on after the capture screen has gone. One run at a time: the busy
 // flag belongs to the run that set it, and only that run (or a cancel) clears it. A failed,
 // cancelled or timed-out run stores nothing; the photo stays where it was, ready for a retry.
-import { useSyncExternalStore } from 'react';
-
 import { buildSettings } from '../config';
 import { navigate } from '../navigation/navigationRef';
 import { NO_PICTURE, photoFileName } from '../platform/fileNames';
@@ -13,6 +11,8 @@ import { newUuid } from '../platform/uuid';
 import { insertHistory, type HistoryEntry } from '../state/countHistory';
 import type { AppDispatch } from '../state/createAppStore';
 import { setWaitingResponse } from '../state/temporary';
+import { countDetails } from './countMarks';
+import { showCountNotice } from './countNotice';
 import { countApi, requestCount, type CountAnswer, type CountProblem, type CountRequest, type PixelBox } from './countApi';
 
 /** An annotated picture must be larger than this to count as written. */
@@ -183,37 +183,6 @@ export async function storeThumbnail(pictureName: string): Promise<string | unde
   }
 }
 
-// --- "Count ready" notice ----------------------------------------------------------------------
-
-export interface CountNotice {
-  entryId: string;
-  count: number;
-}
-
-let notice: CountNotice | undefined;
-const noticeListeners = new Set<() => void>();
-
-function setNotice(next: CountNotice | undefined): void {
-  notice = next;
-  noticeListeners.forEach((listener) => listener());
-}
-
-export function dismissCountNotice(): void {
-  if (notice) setNotice(undefined);
-}
-
-/** The count that finished after its screen had gone, until it is opened or dismissed. */
-export function useCountNotice(): CountNotice | undefined {
-  return useSyncExternalStore(
-    (listener) => {
-      noticeListeners.add(listener);
-      return () => noticeListeners.delete(listener);
-    },
-    () => notice,
-    () => notice,
-  );
-}
-
 // --- The run -----------------------------------------------------------------------------------
 
 export interface CountRunOptions {
@@ -250,7 +219,9 @@ export async function runCount(reference: string, options: CountRunOptions, disp
       await moveFile(fromPath, `${documentsPath()}/${original_image}`);
       const counted_image = await storeAnnotatedPicture(answer.image);
       const thumbnail = await storeThumbnail(counted_image);
+      const details = await countDetails(answer, options, counted_image);
       const entry: HistoryEntry = {
+        ...details,
         id: newUuid(),
         date: Date.now(),
         isDemo: false,
@@ -263,9 +234,9 @@ export async function runCount(reference: string, options: CountRunOptions, disp
 
       const shown = options.isScreenShown?.() ?? true;
       if (shown) {
-        navigate('CountResult', { image: counted_image, countAmount: answer.count });
+        navigate('CountResult', { image: counted_image, countAmount: answer.count, entryId: entry.id });
       } else {
-        setNotice({ entryId: entry.id, count: entry.count });
+        showCountNotice({ entryId: entry.id, count: entry.count });
       }
       return { kind: 'counted', entry, answer, shownAs: shown ? 'result' : 'notice' };
     } catch {

@@ -8,7 +8,8 @@ export const persistConfig: PersistConfig<RootState> = {
   key: 'root',
   version: PERSIST_VERSION,
   storage: persistStorage,
-  blacklist: ['temporary'],
+  // The history is stored apart, in chunks (historyStorage.ts).
+  blacklist: ['temporary', 'countHistory'],
   // No give-up timer: a slow read must not fall back to the initial state and then overwrite the
   // stored history with it. Every storage here settles its read.
   timeout: 0,

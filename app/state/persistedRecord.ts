@@ -32,7 +32,20 @@ function isGeneral(value: unknown): boolean {
   return date === undefined || date === null || typeof date === 'string';
 }
 
-function isHistoryEntry(value: unknown): value is HistoryEntry {
+const optionalEntryFields: Record<string, (value: unknown) => boolean> = {
+  thumbnail: (value) => typeof value === 'string' && value !== '',
+  object_type: (value) => typeof value === 'string',
+  engine_count: (value) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0,
+  corrected: (value) => typeof value === 'boolean',
+  marks: (value) => typeof value === 'string' && value !== '',
+  rating: (value) => value === 0 || value === 1,
+  confidence: (value) => typeof value === 'number' && value >= 0 && value <= 1,
+  low_confidence: (value) => typeof value === 'boolean',
+  photo_width: (value) => typeof value === 'number' && Number.isFinite(value) && value > 0,
+  photo_height: (value) => typeof value === 'number' && Number.isFinite(value) && value > 0,
+};
+
+function hasEntryCore(value: unknown): value is UnknownRecord {
   return (
     isRecord(value) &&
     typeof value.id === 'string' &&
@@ -43,6 +56,26 @@ function isHistoryEntry(value: unknown): value is HistoryEntry {
     typeof value.date === 'number' &&
     typeof value.isDemo === 'boolean'
   );
+}
+
+function isHistoryEntry(value: unknown): value is HistoryEntry {
+  return hasEntryCore(value);
+}
+
+/**
+ * The stored entry as this build reads it, or undefined when one of the fields every entry has is
+ * missing or of the wrong type. A later field of the wrong type is dropped, the entry kept.
+ */
+export function readHistoryEntry(value: unknown): HistoryEntry | undefined {
+  if (!hasEntryCore(value)) return undefined;
+  let entry = value;
+  for (const [field, isValid] of Object.entries(optionalEntryFields)) {
+    if (field in entry && !isValid(entry[field])) {
+      if (entry === value) entry = { ...value };
+      delete entry[field];
+    }
+  }
+  return entry as unknown as HistoryEntry;
 }
 
 function isCountHistory(value: unknown): boolean {

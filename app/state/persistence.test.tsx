@@ -76,7 +76,8 @@ describe('persisted state', () => {
 
     app.store.dispatch(insertHistory(entry));
     await app.persistor.flush();
-    const restored = await restoredStore(memoryStorage({ 'persist:root': values.get('persist:root') ?? '' }).storage);
+    // What was stored, in a storage of its own (the history is kept beside the record).
+    const restored = await restoredStore(memoryStorage(Object.fromEntries(values)).storage);
     expect(restored.store.getState().countHistory.history).toEqual([entry]);
   });
 });

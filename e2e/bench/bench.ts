@@ -10,7 +10,7 @@ import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { control, shown, text } from '../lib/app.ts';
+import { deleteBadges, shown, text } from '../lib/app.ts';
 import { launchBrowser, newAppContext } from '../lib/browser.ts';
 import { buildWebApp } from '../lib/build.ts';
 import { artifactsDir } from '../lib/paths.ts';
@@ -19,6 +19,10 @@ import { CountService } from '../lib/service.ts';
 import { installInstruments, scrollGrid, watchRemoval, type FrameStats, type PageMarks, type StorageCall } from './measure.ts';
 
 const STORAGE_KEY = 'persist:root';
+// The history's own keys, as the app writes them (app/state/historyStorage.ts).
+const HISTORY_PREFIX = 'history:';
+const HISTORY_INDEX_KEY = 'history:index';
+const HISTORY_CHUNK_SIZE = 256;
 const COLD_LOADS = Number(process.env.BENCH_COLD_LOADS ?? 7);
 const RESTORE_RUNS = Number(process.env.BENCH_RESTORE_RUNS ?? 3);
 const HISTORY_SIZES = [10, 1_000, 10_000];
@@ -68,7 +72,7 @@ async function marks(page: Page): Promise<PageMarks> {
 async function freshPage(browser: Browser, baseUrl: string): Promise<Page> {
   const appContext = await newAppContext(browser, baseUrl);
   appContext.setDefaultTimeout(WAIT);
-  await appContext.addInitScript(installInstruments, STORAGE_KEY);
+  await appContext.addInitScript(installInstruments, { record: STORAGE_KEY, historyPrefix: HISTORY_PREFIX });
   return appContext.newPage();
 }
 
@@ -124,26 +128,48 @@ async function recordTemplate(browser: Browser, baseUrl: string): Promise<Stored
   return JSON.parse(raw) as StoredRecord;
 }
 
-function seededRecord(template: StoredRecord, entries: number, pictures: string[]): string {
-  const section = JSON.parse(template.countHistory) as Record<string, unknown>;
+/** The stored keys for `entries` history entries: the record, and the history in its chunks. */
+function seededRecord(template: StoredRecord, entries: number, pictures: string[]): Record<string, string> {
   const now = Date.now();
+  // Shaped as a count of this build writes them, newest first.
   const history = Array.from({ length: entries }, (_, i) => ({
     id: randomUUID(),
     date: now - i * 60_000,
     isDemo: false,
-    original_image: randomUUID(),
+    original_image: `${randomUUID()}.jpg`,
     counted_image: pictures[i % pictures.length],
     count: 1 + ((i * 37) % 400),
+    thumbnail: pictures[i % pictures.length],
+    object_type: 'Pipes',
+    engine_count: 1 + ((i * 37) % 400),
+    marks: `${now - i * 60_000}.marks.json`,
+    confidence: 0.82,
+    low_confidence: false,
+    photo_width: 2048,
+    photo_height: 1536,
+    ...(i % 3 === 0 ? { rating: 0 } : {}),
   }));
-  return JSON.stringify({ ...template, countHistory: JSON.stringify({ ...section, history }) });
+  const { countHistory: _legacy, ...record } = template;
+  const oldestFirst = history.reverse();
+  const keys: Record<string, string> = { [STORAGE_KEY]: JSON.stringify(record) };
+  const chunks: number[] = [];
+  for (let start = 0; start < oldestFirst.length; start += HISTORY_CHUNK_SIZE) {
+    const chunk = chunks.length;
+    chunks.push(chunk);
+    keys[`${HISTORY_PREFIX}chunk:${chunk}`] = JSON.stringify(oldestFirst.slice(start, start + HISTORY_CHUNK_SIZE));
+  }
+  keys[HISTORY_INDEX_KEY] = JSON.stringify({ version: 1, chunks });
+  return keys;
 }
 
+const storedBytes = (keys: Record<string, string>) => Object.values(keys).reduce((sum, value) => sum + value.length, 0);
+
 /** Writes the seeded record and the shared pictures into a fresh profile before the app loads. */
-async function seed(page: Page, record: string, pictures: string[], jpeg: Buffer): Promise<void> {
+async function seed(page: Page, record: Record<string, string>, pictures: string[], jpeg: Buffer): Promise<void> {
   await page.goto('/readyz');
   await page.evaluate(
-    async ({ key, value, names, base64 }) => {
-      window.localStorage.setItem(key, value);
+    async ({ keys, names, base64 }) => {
+      for (const [key, value] of Object.entries(keys)) window.localStorage.setItem(key, value);
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
       for (const name of names) {
@@ -152,7 +178,7 @@ async function seed(page: Page, record: string, pictures: string[], jpeg: Buffer
         await writable.close();
       }
     },
-    { key: STORAGE_KEY, value: record, names: pictures, base64: jpeg.toString('base64') },
+    { keys: record, names: pictures, base64: jpeg.toString('base64') },
   );
 }
 
@@ -171,7 +197,7 @@ interface HistoryRun {
 async function historyRun(
   browser: Browser,
   baseUrl: string,
-  record: string,
+  record: Record<string, string>,
   pictures: string[],
   jpeg: Buffer,
   withScroll: boolean,
@@ -181,7 +207,7 @@ async function historyRun(
   await page.goto('/');
   await page.waitForFunction(() => window.__benchMarks.cellDrawn !== undefined, undefined, { timeout: WAIT });
   const m = await marks(page);
-  const read = m.storage.find((c) => c.op === 'get');
+  const read = m.storage.find((c) => c.op === 'get' && c.key === STORAGE_KEY);
   if (!read || m.cellDrawn === undefined) throw new Error('the app did not read its stored state');
 
   let scroll: FrameStats | undefined;
@@ -201,7 +227,7 @@ async function historyRun(
 
   // One change: delete the first entry through its action sheet, timed from the press to the
   // end of the write that follows it.
-  await control(page, 'Delete').first().click();
+  await deleteBadges(page).first().click();
   await shown(page, 'Delete').waitFor();
   await page.evaluate(watchRemoval);
   await shown(page, 'Delete').click();
@@ -271,7 +297,7 @@ async function main(): Promise<void> {
         restoreMedianMs: round(median(runs.map((r) => r.restoreMs))),
         writeMedianMs: round(median(runs.map((r) => r.writeMs))),
         removedToStoredMedianMs: round(median(runs.map((r) => r.removedToStoredMs))),
-        recordBytes: record.length,
+        recordBytes: storedBytes(record),
       };
     }
 

@@ -1,8 +1,10 @@
 // In-page instruments of the benchmark, installed before the app's own scripts: when the first
-// screen's text appears and is drawn, and each read and write of the stored state. They only
+// screen's text appears and is drawn, and each read and write of the stored state (the record and
+// the history's chunks). They only
 // observe: calls go through unchanged.
 
 export interface StorageCall {
+  key: string;
   op: 'get' | 'set';
   start: number;
   end: number;
@@ -31,7 +33,8 @@ declare global {
 }
 
 /** Runs in the page before any of its scripts (page.addInitScript). */
-export function installInstruments(storageKey: string): void {
+export function installInstruments(storageKeys: { record: string; historyPrefix: string }): void {
+  const watched = (key: string) => key === storageKeys.record || key.startsWith(storageKeys.historyPrefix);
   const marks: PageMarks = { storage: [] };
   window.__benchMarks = marks;
 
@@ -64,13 +67,13 @@ export function installInstruments(storageKey: string): void {
   Storage.prototype.getItem = function (this: Storage, key: string) {
     const start = performance.now();
     const value = getItem.call(this, key);
-    if (key === storageKey) marks.storage.push({ op: 'get', start, end: performance.now(), bytes: value?.length ?? 0 });
+    if (watched(key)) marks.storage.push({ key, op: 'get', start, end: performance.now(), bytes: value?.length ?? 0 });
     return value;
   };
   Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
     const start = performance.now();
     setItem.call(this, key, value);
-    if (key === storageKey) marks.storage.push({ op: 'set', start, end: performance.now(), bytes: value.length });
+    if (watched(key)) marks.storage.push({ key, op: 'set', start, end: performance.now(), bytes: value.length });
   };
   window.addEventListener('click', () => (marks.clickAt = performance.now()), true);
 }

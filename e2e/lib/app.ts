@@ -15,14 +15,24 @@ export function text(page: Page, value: string): Locator {
   return page.getByText(value, { exact: true });
 }
 
-/** The cells of the history grid, newest first; each is labelled "Count <n>". */
+/** The cells of the history grid, newest first; each is labelled "Count <n>, <day month year>". */
 export function historyCells(page: Page): Locator {
-  return page.getByLabel(/^Count \d+$/).filter({ visible: true });
+  return page.getByLabel(/^Count \d+, /).filter({ visible: true });
+}
+
+/** The first visible cell of an entry with this count. */
+export function historyCell(page: Page, count: number): Locator {
+  return page.getByLabel(new RegExp(`^Count ${count}, `)).filter({ visible: true }).first();
+}
+
+/** The delete badges of the grid's cells ("Delete count <n>, <day>"), newest first. */
+export function deleteBadges(page: Page): Locator {
+  return page.getByLabel(/^Delete count \d+, /).filter({ visible: true });
 }
 
 export async function historyCounts(page: Page): Promise<number[]> {
   const labels = await historyCells(page).evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label') ?? ''));
-  return labels.map((label) => Number(label.replace(/^Count /, '')));
+  return labels.map((label) => Number(/^Count (\d+),/.exec(label)?.[1] ?? NaN));
 }
 
 /**
@@ -83,20 +93,26 @@ export async function persistedRecord(page: Page): Promise<Record<string, unknow
   return Object.fromEntries(Object.entries(outer).map(([key, value]) => [key, JSON.parse(value) as unknown]));
 }
 
+/**
+ * Runs in the page: the history as the app stored it in local storage, newest first (chunks
+ * listed by "history:index", each under "history:chunk:<n>" with its entries oldest first); with
+ * `length`, whether it holds that many entries.
+ */
+function storedHistory(length: number | null): Record<string, unknown>[] | boolean {
+  const index = JSON.parse(window.localStorage.getItem('history:index') ?? '{"chunks":[]}') as { chunks: number[] };
+  const entries = index.chunks.flatMap(
+    (chunk) => JSON.parse(window.localStorage.getItem(`history:chunk:${chunk}`) ?? '[]') as Record<string, unknown>[],
+  );
+  return length === null ? entries.reverse() : entries.length === length;
+}
+
+export async function persistedHistory(page: Page): Promise<Record<string, unknown>[]> {
+  return (await page.evaluate(storedHistory, null)) as Record<string, unknown>[];
+}
+
 /** Waits until the stored history holds `length` entries (the write follows the change). */
 export async function waitPersistedHistory(page: Page, length: number): Promise<void> {
-  await page.waitForFunction(
-    (expected) => {
-      const raw = window.localStorage.getItem('persist:root');
-      if (!raw) return false;
-      const outer = JSON.parse(raw) as Record<string, string>;
-      if (!outer.countHistory) return false;
-      const section = JSON.parse(outer.countHistory) as { history?: unknown[] };
-      return section.history?.length === expected;
-    },
-    length,
-    { timeout: SCREEN_TIMEOUT },
-  );
+  await page.waitForFunction(storedHistory, length, { timeout: SCREEN_TIMEOUT });
 }
 
 /** The visible element with exactly this text (screens below the top one stay in the page, hidden). */
@@ -188,7 +204,7 @@ export async function waitCellCount(page: Page, n: number): Promise<void> {
   await page.waitForFunction(
     (expected) =>
       Array.from(document.querySelectorAll('[aria-label]')).filter(
-        (cell) => /^Count \d+$/.test(cell.getAttribute('aria-label') ?? '') && cell.checkVisibility(),
+        (cell) => /^Count \d+, /.test(cell.getAttribute('aria-label') ?? '') && cell.checkVisibility(),
       ).length === expected,
     n,
   );

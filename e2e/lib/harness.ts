@@ -12,6 +12,7 @@ import { SCREEN_TIMEOUT } from './app.ts';
 import { buildWebApp } from './build.ts';
 import { launchBrowser, newAppContext } from './browser.ts';
 import { artifactsDir, webBuildDir } from './paths.ts';
+import { FaultProxy } from './faultProxy.ts';
 import { makeDiscPhoto, type DiscPhoto } from './photo.ts';
 import { CountService } from './service.ts';
 
@@ -26,6 +27,8 @@ export interface Session {
   libraryPhoto: DiscPhoto;
   /** The service this file started itself, if any. */
   service?: CountService;
+  /** The fault proxy the page is opened through, when the file asked for one. */
+  proxy?: FaultProxy;
   /** Saves a full-page screenshot as artifacts/<file>/<NN>-<name>.png. */
   shot(name: string): Promise<string>;
   close(): Promise<void>;
@@ -42,6 +45,8 @@ export function webBuild(): string {
 export interface SessionOptions {
   /** Start a count service of its own (to stop and restart it) instead of the shared one. */
   ownService?: boolean;
+  /** Open the app through a fault proxy in front of the service (see faultProxy.ts). */
+  faultProxy?: boolean;
 }
 
 export async function openSession(testFile: string, options: SessionOptions = {}): Promise<Session> {
@@ -52,6 +57,8 @@ export async function openSession(testFile: string, options: SessionOptions = {}
     own = await CountService.start({ staticDir: webBuild() });
     baseUrl = own.baseUrl;
   }
+  const proxy = options.faultProxy ? await FaultProxy.start(baseUrl) : undefined;
+  if (proxy) baseUrl = proxy.baseUrl;
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `tallyfox-e2e-${name}-`));
   const photo = await makeDiscPhoto({ dir: workDir });
   const libraryPhoto = await makeDiscPhoto({ dir: workDir, name: 'library', columns: 5, rows: 4, radius: 56 });
@@ -80,6 +87,7 @@ export async function openSession(testFile: string, options: SessionOptions = {}
     photo,
     libraryPhoto,
     service: own,
+    proxy,
     async shot(label: string) {
       shots += 1;
       const file = path.join(shotDir, `${String(shots).padStart(2, '0')}-${label}.png`);
@@ -93,6 +101,7 @@ export async function openSession(testFile: string, options: SessionOptions = {}
       await page.screenshot({ path: path.join(shotDir, 'last.png') }).catch(() => undefined);
       fs.writeFileSync(path.join(shotDir, 'console.log'), consoleLines.join('\n') + '\n');
       await browser.close().catch(() => undefined);
+      await proxy?.stop();
       await own?.stop();
       fs.rmSync(workDir, { recursive: true, force: true });
     },

@@ -81,3 +81,40 @@ export async function makeDiscPhoto(options: DiscPhotoOptions): Promise<DiscPhot
   if (ffmpeg.status !== 0) throw new Error(`ffmpeg failed: ${ffmpeg.stderr}`);
   return { png, y4m, count: settings.columns * settings.rows, width: settings.width, height: settings.height };
 }
+
+export interface LargePhoto {
+  file: string;
+  count: number;
+  width: number;
+  height: number;
+  /** Size of the JPEG file. */
+  bytes: number;
+}
+
+/**
+ * A phone-sized photo (12 MP, 4000x3000 JPEG at quality 90): 20 dark discs on a light ground with
+ * a soft light fall-off and a sensor's grain, so its JPEG weighs what a real photo of a plain scene
+ * does rather than what a flat drawing does.
+ */
+export async function makeLargePhoto(options: { dir: string; name?: string }): Promise<LargePhoto> {
+  const width = 4000;
+  const height = 3000;
+  const settings = { columns: 5, rows: 4, width, height, radius: 220 };
+  const { data } = await sharp(Buffer.from(discSvg(settings))).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const next = random(11);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      // Light falls off towards the corners, by up to a sixth.
+      const dx = x / width - 0.5;
+      const dy = y / height - 0.5;
+      const light = 1 - (dx * dx + dy * dy) / 3;
+      // Grain: the sum of three uniforms is close to a normal spread (about 5 levels).
+      const grain = (next() + next() + next() - 1.5) * 10;
+      for (let c = 0; c < 3; c++) data[i + c] = Math.max(0, Math.min(255, Math.round(data[i + c] * light + grain)));
+    }
+  }
+  fs.mkdirSync(options.dir, { recursive: true });
+  const file = path.join(options.dir, `${options.name ?? 'large'}.jpg`);
+  await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+  return { file, count: settings.columns * settings.rows, width, height, bytes: fs.statSync(file).size };
+}

@@ -9,6 +9,7 @@ import {
   COUNT_TIMEOUT,
   control,
   finishOnboarding,
+  historyCell,
   historyCounts,
   holdCountRequest,
   openApp,
@@ -70,7 +71,7 @@ test('the shutter counts the photo in front of the camera', async () => {
   await shown(page, 'History').waitFor();
   await waitCellCount(page, 1);
   assert.deepEqual(await historyCounts(page), [photo.count]);
-  await waitStill(control(page, `Count ${photo.count}`));
+  await waitStill(historyCell(page, photo.count));
   await session.shot('home-one-entry');
 });
 

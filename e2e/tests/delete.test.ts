@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
 import {
-  control,
   countFromLibrary,
+  deleteBadges,
   finishOnboarding,
   historyCounts,
   openApp,
@@ -33,7 +33,7 @@ test('the action sheet confirms a delete, and Cancel keeps the entry', async () 
   assert.deepEqual(await historyCounts(page), [photo.count, libraryPhoto.count]);
 
   // The delete badge of the first cell (the newest entry).
-  await control(page, 'Delete').first().click();
+  await deleteBadges(page).first().click();
   await shown(page, 'Cancel').waitFor();
   await shown(page, 'Delete').waitFor();
   await waitStill(shown(page, 'Cancel'));
@@ -42,7 +42,7 @@ test('the action sheet confirms a delete, and Cancel keeps the entry', async () 
   await shown(page, 'Cancel').waitFor({ state: 'hidden' });
   assert.deepEqual(await historyCounts(page), [photo.count, libraryPhoto.count]);
 
-  await control(page, 'Delete').first().click();
+  await deleteBadges(page).first().click();
   await shown(page, 'Delete').click();
   await waitCellCount(page, 1);
   assert.deepEqual(await historyCounts(page), [libraryPhoto.count]);

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import {
   control,
   finishOnboarding,
+  historyCell,
   historyCounts,
   openApp,
   pickFromLibrary,
@@ -44,7 +45,7 @@ test('a photo chosen from the library is counted and listed first', async () => 
     await waitCellCount(page, round + 1);
   }
   assert.deepEqual(await historyCounts(page), [photo.count, libraryPhoto.count]);
-  await waitStill(control(page, `Count ${photo.count}`));
+  await waitStill(historyCell(page, photo.count));
   await session.shot('home-two-entries');
 });
 

@@ -8,6 +8,7 @@ import {
   control,
   countFromLibrary,
   finishOnboarding,
+  historyCell,
   historyCounts,
   openApp,
   persistedRecord,
@@ -48,7 +49,7 @@ test('a reload opens on Home with the same history, and an entry reopens', async
   assert.equal(await text(page, 'Continue').count(), 0, 'onboarding is not shown again');
   await waitCellCount(page, 2);
   assert.deepEqual(await historyCounts(page), order);
-  await waitStill(control(page, `Count ${photo.count}`));
+  await waitStill(historyCell(page, photo.count));
   await session.shot('home-after-reload');
 
   // Each cell shows its annotated picture, read back from the browser's file storage.
@@ -56,7 +57,7 @@ test('a reload opens on Home with the same history, and an entry reopens', async
     () => Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility()).length >= 2,
   );
 
-  await control(page, `Count ${libraryPhoto.count}`).click();
+  await historyCell(page, libraryPhoto.count).click();
   await waitResult(page, libraryPhoto.count);
   assert.ok((await colouredShareOfLargestPicture(page)) > 0.001, 'the reopened result shows the annotated picture');
   await waitStill(control(page, 'Thumbs up'));

@@ -9,7 +9,8 @@ import { loadConfig, type Config } from './config.js';
 import { discGrid, discJpeg, discPng, pngBomb, truncated } from './testing/photos.js';
 import { CountPool } from './worker/pool.js';
 
-const config: Config = { ...loadConfig({}), workers: 2, bodyLimitBytes: 4 * 1024 * 1024, maxPixels: 8_000_000 };
+const metricsToken = 'test-metrics-token-0123';
+const config: Config = { ...loadConfig({}), workers: 2, bodyLimitBytes: 4 * 1024 * 1024, maxPixels: 8_000_000, metricsToken };
 
 let app: FastifyInstance;
 let pool: CountPool;
@@ -98,11 +99,60 @@ describe('POST /countapp/ with a good photo', () => {
   });
 });
 
+describe('POST /countapp/ with a region', () => {
+  // Discs at x = 100, 240, 380 and y = 90, 230.
+  const cases: { name: string; region: object; count: number }[] = [
+    { name: 'the left two columns', region: { x: 0, y: 0, width: 300, height: 320 }, count: 4 },
+    { name: 'the right two columns, clipped to the photo', region: { x: 200, y: -50, width: 1000, height: 1000 }, count: 4 },
+    { name: 'the top row', region: { x: 0, y: 0, width: 480, height: 150 }, count: 3 },
+    { name: 'a part between the discs', region: { x: 150, y: 140, width: 40, height: 40 }, count: 0 },
+  ];
+  for (const c of cases) {
+    it(`counts only the objects whose centre lies inside ${c.name}`, async () => {
+      const photo = await discJpeg(sixDiscs);
+      const res = await post({ image: photo.toString('base64'), region: c.region });
+      assert.equal(res.statusCode, 200, res.body);
+      const body = res.json();
+      assert.equal(body.objects_count, c.count);
+      assert.deepEqual([body.width, body.height], [480, 320]);
+    });
+  }
+
+  it('outlines the region on the annotated picture', async () => {
+    const photo = (await discJpeg(sixDiscs)).toString('base64');
+    // The region's left edge at x = 310 runs between two columns of discs.
+    const darkest = async (region?: object): Promise<number> => {
+      const body = (await post({ image: photo, ...(region ? { region } : {}) })).json();
+      const { data, info } = await sharp(Buffer.from(body.image, 'base64')).greyscale().raw().toBuffer({ resolveWithObject: true });
+      let min = 255;
+      for (let y = 150; y < 170; y++) for (let x = 300; x < 320; x++) min = Math.min(min, data[y * info.width + x] ?? 255);
+      return min;
+    };
+    assert.ok((await darkest()) > 150);
+    assert.ok((await darkest({ x: 310, y: 10, width: 160, height: 300 })) < 100);
+  });
+
+  it('refuses a region with no part inside the photo, and a malformed one, with 400', async () => {
+    const photo = (await discJpeg(sixDiscs)).toString('base64');
+    const outside = await post({ image: photo, region: { x: 480, y: 0, width: 100, height: 100 } });
+    assert.equal(outside.statusCode, 400);
+    assert.match(outside.json().error, /"region" has no part inside the photo/);
+    for (const region of [{ x: 1, y: 2 }, { x: 1, y: 2, width: 0, height: 5 }, { x: '1', y: 2, width: 3, height: 4 }, [1, 2, 3, 4], 'all']) {
+      const res = await post({ image: photo, region });
+      assert.equal(res.statusCode, 400, JSON.stringify(region));
+      assert.match(res.json().error, /"region" member must be a box/);
+    }
+    assert.equal((await post({ image: photo, region: null })).json().objects_count, 6);
+  });
+});
+
 describe('POST /countapp/ refuses bad input with a JSON error', () => {
   const cases: { name: string; body: () => Promise<string | object>; contentType?: string; status: number; error: RegExp }[] = [
     { name: 'malformed JSON', body: async () => '{"image": "abc', status: 400, error: /not valid JSON/ },
     { name: 'an empty body', body: async () => '', status: 400, error: /not valid JSON/ },
     { name: 'a JSON array', body: async () => [1, 2], status: 400, error: /JSON object/ },
+    { name: 'a __proto__ key', body: async () => '{"image": "QUJD", "a": {"__proto__": {"x": 1}}}', status: 400, error: /not valid JSON/ },
+    { name: 'a region that is not a box', body: async () => ({ image: 'QUJD', region: { x: 1 } }), status: 400, error: /"region"/ },
     { name: 'no image member', body: async () => ({ picture: 'abcd' }), status: 400, error: /"image" member/ },
     { name: 'an image that is a number', body: async () => ({ image: 1234 }), status: 400, error: /"image" member/ },
     { name: 'an image that is null', body: async () => ({ image: null }), status: 400, error: /"image" member/ },
@@ -186,7 +236,7 @@ describe('service endpoints', () => {
 
   it('reports request counts, count latency and queue depth on /metrics', async () => {
     await post({ image: 'QUJD$' });
-    const res = await app.inject('/metrics');
+    const res = await app.inject({ url: '/metrics', headers: { authorization: `Bearer ${metricsToken}` } });
     assert.equal(res.statusCode, 200);
     assert.match(String(res.headers['content-type']), /^text\/plain/);
     assert.match(res.body, /tallyfox_http_requests_total\{route="\/countapp\/",method="POST",status="400"\} \d+/);

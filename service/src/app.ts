@@ -1,20 +1,25 @@
-// Builds the fastify application: logging with request ids, CORS, the error handler that turns
-// every failure into its one status and message, then the routes (count, health, metrics, pages).
-// The caller owns the counter (the worker pool) and closes it after the app.
+// Builds the fastify application: logging with request ids, security headers, CORS, the rate
+// limit, the error handler that turns every failure into its one status and message, then the
+// routes (count, health, pages; metrics when a token is set). The caller owns the counter (the
+// worker pool) and closes it after the app.
 
 import { randomUUID } from 'node:crypto';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { countRoutes, type Counter } from './http/countRoute.js';
+import { countRoutes, discardBody, stopDiscarding, type Counter } from './http/countRoute.js';
 import { classify, Failure, failureTable } from './http/failures.js';
 import { Metrics } from './http/metrics.js';
 import { webPages } from './http/webPages.js';
 
 declare module 'fastify' {
-  interface FastifyRequest {
-    /** Objects found by this request's count, for the log line. */
-    objectsCount: number | null;
+  interface FastifyInstance {
+    /** The service's measurements, rendered by /metrics here or by the metrics listener. */
+    metrics: Metrics;
+    /** Readiness answers 503 from now on while requests are still served (a shutdown's first step). */
+    beginDrain(): void;
   }
 }
 
@@ -23,8 +28,39 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
 }
 
-/** Request ids from a caller are kept when they look like ids, so logs can be joined up. */
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+/** Request ids from a caller are kept when they look like ids (safe in logs and headers), else replaced. */
+const REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,99}$/;
+
+/** Paths a probe or a scraper polls: never rate limited, never logged at info. */
+const QUIET_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
+
+/**
+ * The web build's needs: its own scripts and styles (React Native for web writes style elements at
+ * run time), photos as data: and blob: URLs (the camera and the file picker), fetches of those
+ * URLs and of the API on the same origin.
+ */
+const CONTENT_SECURITY_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'data:', 'blob:'],
+    mediaSrc: ["'self'", 'data:', 'blob:'],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+/** Believes X-Forwarded-For for this many proxies in front of the service. */
+function hops(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
+}
 
 export async function buildApp(config: Config, counter: Counter, options: AppOptions = {}): Promise<FastifyInstance> {
   const failures = failureTable(config);
@@ -34,13 +70,13 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimitBytes,
     requestTimeout: config.requestTimeoutMs,
-    requestIdHeader: 'x-request-id',
+    // The header is read by genReqId, which checks it; fastify would otherwise take it verbatim.
+    requestIdHeader: false,
     genReqId: (req) => {
       const given = req.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     },
-    // Types are checked as sent: "12" is not a number and 12 is not text.
-    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    trustProxy: typeof config.trustProxy === 'number' ? hops(config.trustProxy) : config.trustProxy,
     // Requests arriving during a shutdown are answered by the hook below, in the usual form.
     return503OnClosing: false,
     // Errors met before routing (a URL that does not decode) take the usual form too.
@@ -49,15 +85,36 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
       void (reply as FastifyReply).code(failures.bad_request.status).send({ error: failures.bad_request.message });
     },
   });
-  const metrics = new Metrics();
+  app.server.headersTimeout = config.headersTimeoutMs;
+  app.server.maxConnections = config.maxConnections;
 
+  const metrics = new Metrics(counter);
+  app.decorate('metrics', metrics);
   app.decorateRequest('objectsCount', null);
-  // Only JSON is read: a photo sent as text or form data is refused with 415.
-  app.removeContentTypeParser(['text/plain']);
+
+  let draining = false;
+  app.decorate('beginDrain', () => {
+    draining = true;
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: CONTENT_SECURITY_POLICY,
+    // The API is called from the app's own origin or, with CORS_ORIGINS, from others.
+    crossOriginResourcePolicy: { policy: config.corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
 
   if (config.corsOrigins.length > 0) {
     const origin = config.corsOrigins.includes('*') ? '*' : config.corsOrigins;
     await app.register(cors, { origin, methods: ['GET', 'POST'], maxAge: 600 });
+  }
+
+  if (config.rateLimitPerMinute > 0) {
+    // Only the routes that ask for it (the count route) are limited; one bucket per client address.
+    await app.register(rateLimit, {
+      global: false,
+      keyGenerator: (request) => request.ip,
+      errorResponseBuilder: (_request, context) => Object.assign(new Failure('rate_limited'), { statusCode: context.statusCode }),
+    });
   }
 
   // Answers finished during a shutdown close their connection, so that keep-alive clients do not
@@ -65,13 +122,13 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    stopDiscarding();
   });
   app.addHook('onRequest', async () => {
     if (closing) throw new Failure('closing');
   });
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
-    reply.header('x-content-type-options', 'nosniff');
     if (closing) reply.header('connection', 'close');
   });
 
@@ -79,16 +136,16 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? '(unmatched)';
     metrics.recordRequest(route, request.method, reply.statusCode);
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-        ...(request.objectsCount !== null ? { count: request.objectsCount } : {}),
-      },
-      'request done',
-    );
+    const path = request.url.split('?')[0] ?? '';
+    const line = {
+      method: request.method,
+      url: path,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+      ...(request.objectsCount !== null ? { count: request.objectsCount } : {}),
+    };
+    if (QUIET_PATHS.has(path) && reply.statusCode < 500) request.log.debug(line, 'request done');
+    else request.log.info(line, 'request done');
   });
 
   app.setErrorHandler(async (err, request, reply) => {
@@ -97,6 +154,11 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     if (kind === 'internal') request.log.error({ err }, 'request failed');
     else request.log.info({ failure: kind }, 'request refused');
     if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
+    if (kind === 'body_too_large') {
+      // The client may still be sending: take (and drop) a bounded amount so it reads this answer.
+      reply.header('connection', 'close');
+      discardBody(request);
+    }
     return reply.code(answer.status).type('application/json; charset=utf-8').send({ error: answer.message });
   });
 
@@ -104,23 +166,24 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
 
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (_request, reply) => {
-    if (!counter.ready) {
-      const answer = failures.not_ready;
+    const workers = { workers: counter.warmWorkers, of: counter.workers };
+    if (draining || closing || !counter.ready) {
+      const answer = draining || closing ? failures.closing : failures.not_ready;
       reply.header('retry-after', String(answer.retryAfter));
-      return reply.code(answer.status).send({ error: answer.message, workers: counter.warmWorkers, of: counter.workers });
+      return reply.code(answer.status).send({ error: answer.message, ...workers });
     }
-    return { status: 'ready', workers: counter.warmWorkers, of: counter.workers };
+    return { status: 'ready', ...workers };
   });
-  app.get('/metrics', async (_request, reply) =>
-    reply.type('text/plain; version=0.0.4; charset=utf-8').send(
-      metrics.render({
-        queueDepth: counter.queueDepth,
-        inFlight: counter.inFlight,
-        warmWorkers: counter.warmWorkers,
-        workers: counter.workers,
-      }),
-    ),
-  );
+
+  // On the main port only with a token; otherwise the separate metrics listener serves them.
+  const token = config.metricsToken;
+  if (token !== null) {
+    app.get('/metrics', async (request, reply) => {
+      if (request.headers.authorization !== `Bearer ${token}`) throw new Failure('not_found');
+      const { contentType, body } = await metrics.render();
+      return reply.type(contentType).header('cache-control', 'no-store').send(body);
+    });
+  }
 
   await webPages(app, config);
   return app;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig } from './config.js';
+import { loadConfig, type Config } from './config.js';
 
 describe('loadConfig', () => {
   it('has safe defaults', () => {
@@ -35,13 +37,63 @@ describe('loadConfig', () => {
     assert.equal(c.staticDir, '/repo/app/dist');
   });
 
+  it('reads the production settings', () => {
+    const c = loadConfig({
+      WORKING_MAX_SIDE: '1024',
+      BODY_BUDGET_MB: '300',
+      HEADERS_TIMEOUT_MS: '5000',
+      MAX_CONNECTIONS: '256',
+      RATE_LIMIT_PER_MIN: '0',
+      METRICS_PORT: '9464',
+      METRICS_TOKEN: 'abcdefghijklmnop',
+      SHUTDOWN_DRAIN_MS: '5000',
+      LOG_LEVEL: 'warn',
+    });
+    assert.deepEqual(
+      [c.workingMaxSide, c.bodyBudgetBytes, c.headersTimeoutMs, c.maxConnections, c.rateLimitPerMinute, c.metricsPort, c.metricsHost],
+      [1024, 300 * 1024 * 1024, 5000, 256, 0, 9464, '127.0.0.1'],
+    );
+    assert.deepEqual([c.metricsToken, c.shutdownDrainMs, c.logLevel], ['abcdefghijklmnop', 5000, 'warn']);
+    const proxies: [string, Config['trustProxy']][] = [
+      ['', false],
+      ['false', false],
+      ['true', true],
+      ['2', 2],
+      ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
+    ];
+    for (const [raw, value] of proxies) assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).trustProxy, value, raw);
+  });
+
   const bad: [Record<string, string>, RegExp][] = [
     [{ PORT: 'eighty' }, /PORT must be a whole number/],
     [{ PORT: '70000' }, /PORT must be between/],
     [{ WORKERS: '0' }, /WORKERS must be between/],
     [{ MAX_MEGAPIXELS: '-5' }, /MAX_MEGAPIXELS must be a whole number/],
+    [{ LOG_LEVEL: 'bogus' }, /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "bogus"/],
+    [{ HOST: 'local host' }, /HOST must be an address/],
+    [{ WORKING_MAX_SIDE: '100' }, /WORKING_MAX_SIDE must be between 256 and 8192/],
+    [{ BODY_LIMIT_MB: '50', BODY_BUDGET_MB: '40' }, /BODY_BUDGET_MB must be at least BODY_LIMIT_MB \(50\)/],
+    [{ METRICS_PORT: '8080' }, /METRICS_PORT must differ from PORT/],
+    [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN must be 16 to 256 visible characters/],
+    [{ CORS_ORIGINS: 'https://ok.example.test, ftp://nope' }, /CORS_ORIGINS must list origins.*"ftp:\/\/nope"/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY must be true, false, a number of hops or a list of addresses/],
+    [{ RATE_LIMIT_PER_MIN: '-1' }, /RATE_LIMIT_PER_MIN must be a whole number/],
+    [{ SHUTDOWN_DRAIN_MS: '1h' }, /SHUTDOWN_DRAIN_MS must be a whole number/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), message));
+  }
+});
+
+it('refuses to start on a bad setting with a "Bad setting" message and no stack', async () => {
+  const server = path.join(import.meta.dirname, 'server.ts');
+  for (const [name, value] of [
+    ['LOG_LEVEL', 'bogus'],
+    ['PORT', 'eighty'],
+  ]) {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', server], { env: { ...process.env, [name]: value }, encoding: 'utf8', timeout: 30_000 });
+    assert.equal(run.status, 1, name);
+    assert.match(run.stderr, new RegExp(`^Bad setting: ${name} must `), name);
+    assert.doesNotMatch(run.stderr, /\n\s+at /, name);
   }
 });

@@ -3,6 +3,7 @@
 
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_MODEL_PATH } from './engine/modelPath.js';
 
 export interface Config {
   /** Address the HTTP server binds to. */
@@ -14,6 +15,8 @@ export interface Config {
   maxPixels: number;
   /** Long side of the working copy a photo is decoded to; the engine counts on it. */
   workingMaxSide: number;
+  /** The counting model (ONNX, its metadata in the .json beside it); the service refuses to start without it. */
+  modelPath: string;
   /** Number of worker threads that count; each holds its own engine. */
   workers: number;
   /** Counts that may wait for a free worker before requests are refused with 503. */
@@ -169,6 +172,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimitBytes,
     maxPixels: integer(env, 'MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     workingMaxSide: integer(env, 'WORKING_MAX_SIDE', 2048, 256, 8192),
+    modelPath: env.MODEL_PATH?.trim() ? userPath(env.MODEL_PATH.trim(), env) : DEFAULT_MODEL_PATH,
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,

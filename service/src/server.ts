@@ -1,9 +1,29 @@
-// The count service as a standalone process: starts the worker pool, listens on HOST:PORT, and on
-// SIGTERM or SIGINT stops taking requests, finishes the counts in flight, then exits.
+// The count service as a standalone process: starts the worker pool, listens on HOST:PORT (and
+// the metrics listener on METRICS_PORT), and shuts down in the order a rolling restart needs. On
+// SIGTERM readiness turns 503 first while requests are still served for SHUTDOWN_DRAIN_MS, so a
+// load balancer stops sending new ones; then the listener closes, the counts in flight finish, and
+// the process exits. SIGINT (Ctrl-C) skips the drain; a second one exits at once.
 
+import http from 'node:http';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import type { Metrics } from './http/metrics.js';
 import { CountPool } from './worker/pool.js';
+
+/** GET /metrics on its own port, apart from the API, so that it need not be exposed with it. */
+function metricsListener(metrics: Metrics): http.Server {
+  return http.createServer((request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (request.method !== 'GET' || path !== '/metrics') {
+      response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"error":"Nothing is here."}');
+      return;
+    }
+    metrics.render().then(
+      ({ contentType, body }) => response.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(body),
+      () => response.writeHead(500).end(),
+    );
+  });
+}
 
 async function main(config: Config): Promise<void> {
   const pool = new CountPool(config);
@@ -17,28 +37,47 @@ async function main(config: Config): Promise<void> {
     app.log.info({ workers: config.workers, ms: Math.round(performance.now() - started) }, 'count workers warm'),
   );
 
+  let metricsServer: http.Server | null = null;
   let closing = false;
-  const shutdown = (signal: string): void => {
-    if (closing) return;
+  const shutdown = (signal: NodeJS.Signals): void => {
+    if (closing) {
+      if (signal === 'SIGINT') process.exit(1);
+      return;
+    }
     closing = true;
-    app.log.info({ signal }, 'shutting down: finishing counts in flight');
+    const drainMs = signal === 'SIGTERM' ? config.shutdownDrainMs : 0;
+    app.log.info({ signal, drainMs }, 'shutting down: not ready, then finishing counts in flight');
+    app.beginDrain();
     const deadline = setTimeout(() => {
       app.log.error('counts in flight did not finish in time; exiting');
       process.exit(1);
-    }, config.shutdownGraceMs);
+    }, drainMs + config.shutdownGraceMs);
     deadline.unref();
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    setTimeout(() => {
+      metricsServer?.close();
+      app.close().then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
+    }, drainMs);
   };
   process.on('SIGTERM', () => shutdown('SIGTERM'));
   process.on('SIGINT', () => shutdown('SIGINT'));
 
   await app.listen({ host: config.host, port: config.port });
+  if (config.metricsPort !== null) {
+    const server = metricsListener(app.metrics);
+    metricsServer = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(config.metricsPort ?? 0, config.metricsHost, () => resolve());
+    });
+    const address = server.address();
+    app.log.info({ metrics: typeof address === 'object' && address !== null ? `${address.address}:${address.port}` : address }, 'metrics listening');
+  }
 }
 
 let config: Config;

@@ -1,20 +1,45 @@
-// The counting overlay: dims the whole capture screen and blocks its controls while a run is in flight.
-import { ActivityIndicator, Dimensions, StyleSheet, View } from 'react-native';
+// The counting overlay: dims the whole capture screen, stands in front of its controls while a run
+// is in flight, and offers "Cancel".
+import { useEffect, useRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '../../components';
+import { MIN_TOUCH_TARGET, Text, useLayout } from '../../components';
+import { moveFocusTo } from '../../platform/accessibilityFocus';
 import { colors, scaled } from '../../theme';
 
-// The window as at start-up, like the rest of the layout.
-const windowSize = Dimensions.get('window');
 const BOX_WIDTH = scaled(220);
 
-export function BackDrop({ topInset }: { topInset: number }) {
+export interface BackDropProps {
+  topInset: number;
+  onCancel: () => void;
+}
+
+export function BackDrop({ topInset, onCancel }: BackDropProps) {
+  const { windowWidth, windowHeight } = useLayout();
+  const cancel = useRef<View>(null);
+  // Keyboard and screen reader land on the one control left.
+  useEffect(() => moveFocusTo(cancel), []);
+  // The box stands a little above the middle; it never runs off a short window.
+  const top = Math.max(topInset, Math.min(scaled((windowHeight * 1.3) / 3), windowHeight - scaled(180)));
   return (
     <View style={styles.root} accessibilityViewIsModal>
-      <View style={[styles.dim, { height: windowSize.height + topInset }]} />
-      <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="Counting objects...">
-        <Text style={styles.label}>Counting objects...</Text>
-        <ActivityIndicator size="large" color={colors.secondary} />
+      <View style={[styles.dim, { height: windowHeight + topInset }]} />
+      <View style={[styles.box, { top, left: (windowWidth - BOX_WIDTH) / 2 }]}>
+        <View accessibilityRole="progressbar" accessibilityLabel="Counting objects..." style={styles.progress}>
+          <Text style={styles.label}>Counting objects...</Text>
+          <ActivityIndicator size="large" color={colors.secondary} />
+        </View>
+        <Pressable
+          ref={cancel}
+          accessibilityRole="button"
+          accessibilityLabel="Cancel"
+          onPress={onCancel}
+          style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+        >
+          <Text font="semibold" fontSize="f_14">
+            Cancel
+          </Text>
+        </Pressable>
       </View>
     </View>
   );
@@ -25,14 +50,25 @@ const styles = StyleSheet.create({
   dim: { position: 'absolute', top: 0, left: 0, width: '100%', backgroundColor: '#000000', opacity: 0.4 },
   box: {
     position: 'absolute',
-    top: scaled((windowSize.height * 1.3) / 3),
-    left: (windowSize.width - BOX_WIDTH) / 2,
     width: BOX_WIDTH,
-    height: scaled(100),
+    paddingTop: scaled(16),
+    paddingBottom: scaled(8),
     borderRadius: scaled(10),
     backgroundColor: colors.darkBackground,
     alignItems: 'center',
-    justifyContent: 'center',
   },
+  progress: { alignItems: 'center' },
   label: { marginBottom: scaled(8) },
+  cancel: {
+    marginTop: scaled(8),
+    minHeight: MIN_TOUCH_TARGET,
+    minWidth: 120,
+    paddingHorizontal: scaled(16),
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: scaled(8),
+    borderWidth: 1,
+    borderColor: colors.secondary,
+  },
+  pressed: { opacity: 0.7 },
 });

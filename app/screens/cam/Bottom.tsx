@@ -4,7 +4,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 
-import { Text } from '../../components';
+import { MIN_TOUCH_TARGET, Text } from '../../components';
 import { general } from '../../state/selectors';
 import { useAppSelector } from '../../state/hooks';
 import { colors, fontSize, scaled } from '../../theme';
@@ -13,21 +13,37 @@ export interface BottomProps {
   onPickPhoto: () => void;
   onTakePhoto: () => void;
   setChooserVisible: (visible: boolean) => void;
+  /** While a count runs the controls under the overlay take no input. */
+  disabled?: boolean;
 }
 
 const dimWhilePressed = ({ pressed }: PressableStateCallbackType) => ({ opacity: pressed ? 0.8 : 1 });
 
-export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible }: BottomProps) {
+export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled = false }: BottomProps) {
   const { selectedObject } = useAppSelector(general);
   return (
     <View style={styles.bar}>
       <View style={styles.column}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Photo library" onPress={onPickPhoto} style={dimWhilePressed}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Photo library"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={onPickPhoto}
+          style={(state) => [styles.touch, dimWhilePressed(state)]}
+        >
           <FontAwesome6 name="photo-film" size={scaled(40, 0.7)} color={colors.white} />
         </Pressable>
       </View>
       <View style={styles.column}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Take photo" onPress={onTakePhoto} style={dimWhilePressed}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Take photo"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
+          onPress={onTakePhoto}
+          style={(state) => [styles.touch, dimWhilePressed(state)]}
+        >
           <Ionicons name="radio-button-on" size={scaled(110, 0.7)} color={colors.secondary} />
         </Pressable>
       </View>
@@ -35,6 +51,8 @@ export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible }: BottomPr
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Object type"
+          accessibilityState={{ disabled }}
+          disabled={disabled}
           onPress={() => setChooserVisible(true)}
           style={(state) => [styles.objectType, dimWhilePressed(state)]}
         >
@@ -51,6 +69,15 @@ export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible }: BottomPr
 const styles = StyleSheet.create({
   bar: { height: scaled(140), flexDirection: 'row' },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  objectType: { alignItems: 'center', paddingHorizontal: scaled(6), paddingVertical: scaled(4), maxWidth: '100%' },
+  touch: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
+  objectType: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: MIN_TOUCH_TARGET,
+    minHeight: MIN_TOUCH_TARGET,
+    paddingHorizontal: scaled(6),
+    paddingVertical: scaled(4),
+    maxWidth: '100%',
+  },
   objectTypeName: { marginTop: scaled(2), textAlign: 'center' },
 });

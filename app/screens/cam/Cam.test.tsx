@@ -1,11 +1,12 @@
 import { configureStore } from '@reduxjs/toolkit';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
 import { navigate } from '../../navigation/navigationRef';
-import { requestCameraAccess, showSystemAlert } from '../../platform/camera';
+import { cameraSettings, requestCameraAccess, showSystemAlert } from '../../platform/camera';
 import { pickPhoto } from '../../platform/photoLibrary';
 import { fakeFiles, fakeService, pictureOf, socketFetch } from '../../services/countRun.fakes';
+import { dismissCountNotice, useCountNotice } from '../../services/countNotice';
 import { setSelectedObject } from '../../state/general';
 import { rootReducer } from '../../state/rootReducer';
 import { Cam } from './Cam';
@@ -25,9 +26,9 @@ jest.mock('../../navigation/navigationRef', () => ({ navigate: jest.fn(), goBack
 jest.mock('../../platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
 jest.mock('../../platform/photoLibrary', () => ({ pickPhoto: jest.fn() }));
 jest.mock('../../platform/camera', () => ({
-  cameraShownAtStart: false,
   requestCameraAccess: jest.fn(),
   showSystemAlert: jest.fn(),
+  cameraSettings: { kind: 'open', label: 'Open settings', open: jest.fn(() => Promise.resolve()) },
 }));
 // The preview stands in for the camera: it shows its flash mode and "captures" a fixed photo.
 jest.mock('../../platform/cameraPreview', () => {
@@ -80,8 +81,10 @@ describe('Cam', () => {
     const { store } = await openCam({ granted: false });
     expect(screen.getByTestId('camera-placeholder')).toBeOnTheScreen();
 
+    // The refusal is explained where the preview would be, and again on the shutter.
+    expect(screen.getByText('Tallyfox may not use the camera.')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Take photo'));
-    expect(alertMock).toHaveBeenCalledWith('Something went wrong. Please try again');
+    expect(alertMock).toHaveBeenCalledWith('Tallyfox may not use the camera. You can still count a photo from your library.');
 
     pickMock.mockResolvedValue(LIBRARY_PHOTO);
     fireEvent.press(screen.getByLabelText('Photo library'));
@@ -131,7 +134,7 @@ describe('Cam', () => {
     expect(navigateMock).not.toHaveBeenCalled();
   });
 
-  it('finishes the run after the screen has gone', async () => {
+  it('finishes the run after the screen has gone, with a notice instead of a jump', async () => {
     const { store, view } = await openCam({ granted: false });
     fakeService.held = true;
     pickMock.mockResolvedValue(LIBRARY_PHOTO);
@@ -142,7 +145,10 @@ describe('Cam', () => {
     fakeService.release();
     await waitFor(() => expect(store.getState().temporary.waitingResponse).toBe(false));
     expect(store.getState().countHistory.history).toHaveLength(1);
-    expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 }));
+    expect(navigateMock).not.toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 }));
+    const notice = renderHook(() => useCountNotice());
+    expect(notice.result.current).toMatchObject({ count: 12 });
+    act(() => dismissCountNotice());
   });
 
   it('starts nothing when the same photo is picked again', async () => {
@@ -171,5 +177,73 @@ describe('Cam', () => {
     fireEvent.press(screen.getByLabelText('Photo library'));
     await waitFor(() => expect(fakeService.requests).toHaveLength(1));
     expect(JSON.parse(fakeService.requests[0].body).object_type).toBe('Vials');
+  });
+});
+
+describe('Cam under real conditions', () => {
+  const problemText = () => screen.getByTestId('count-problem');
+
+  it('keeps the controls under the overlay out of reach, and Cancel stores nothing and offers Retry', async () => {
+    const { store } = await openCam({ granted: true });
+    fakeService.held = true;
+    fireEvent.press(screen.getByLabelText('Take photo'));
+    await screen.findByText('Counting objects...');
+    await waitFor(() => expect(fakeService.waiting).toHaveLength(1));
+
+    // Under the overlay: disabled, hidden from assistive technology, and a press sends nothing.
+    expect(screen.queryByLabelText('Take photo')).toBeNull();
+    const shutter = screen.getByLabelText('Take photo', { includeHiddenElements: true });
+    expect(shutter).toBeDisabled();
+    fireEvent.press(shutter);
+    fireEvent.press(screen.getByLabelText('Photo library', { includeHiddenElements: true }));
+    expect(pickMock).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(problemText()).toHaveTextContent(/The count was cancelled/);
+    expect(store.getState().countHistory.history).toEqual([]);
+    expect(store.getState().temporary.waitingResponse).toBe(false);
+
+    // The late answer to the cancelled request changes nothing; Retry counts the same photo.
+    act(() => fakeService.release());
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(store.getState().countHistory.history).toHaveLength(1));
+    expect(fakeService.requests).toHaveLength(2);
+    expect(fakeService.requests[1].body).toBe(fakeService.requests[0].body);
+    expect(store.getState().countHistory.history[0].original_image).toBe('shot.jpg');
+    expect(screen.queryByTestId('count-problem')).toBeNull();
+  });
+
+  it.each([
+    ['a refusal with its reason', { status: 422, body: '{"error":"The image could not be decoded; send a complete JPEG, PNG or WebP photo."}' }, 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.'],
+    ['a server failure with its text', { status: 500, body: '{"error":"Something went wrong while counting; please try again."}' }, 'Something went wrong while counting; please try again.'],
+    ['a gateway page', { status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }, 'The count service could not count this photo, please try again'],
+  ])('says why for %s, keeps the photo and stores nothing', async (_case, reply, message) => {
+    const { store } = await openCam({ granted: false });
+    fakeService.reply = reply;
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() => expect(problemText()).toHaveTextContent(message, { exact: false }));
+    expect(store.getState().countHistory.history).toEqual([]);
+    expect(fakeFiles.files.has(LIBRARY_PHOTO)).toBe(true);
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
+  });
+
+  it('honours a busy service\'s Retry-After before it offers Retry', async () => {
+    await openCam({ granted: false });
+    fakeService.reply = { status: 503, headers: { 'Retry-After': '1' }, body: '{"error":"busy"}' };
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() => expect(problemText()).toHaveTextContent('The count service is busy, please try again', { exact: false }));
+    expect(screen.getByText('Retry in 1 s')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Retry')).toBeDisabled();
+    await waitFor(() => expect(screen.getByLabelText('Retry')).toBeEnabled(), { timeout: 3000 });
+    expect(screen.getByText('Retry')).toBeOnTheScreen();
+  });
+
+  it('opens the app\'s settings from the refused camera', async () => {
+    await openCam({ granted: false });
+    fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
+    expect((cameraSettings as unknown as { open: jest.Mock }).open).toHaveBeenCalledTimes(1);
   });
 });

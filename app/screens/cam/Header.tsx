@@ -1,28 +1,33 @@
-// The capture screen's header: close, flash, and the hint below them.
-import { StyleSheet, View } from 'react-native';
+// The capture screen's header: close, flash, and the hint below them (the screen's heading).
+import type { Ref } from 'react';
+import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 
 import { Text } from '../../components';
 import { RoundIconButton } from '../../components/RoundIconButton';
 import { goBack } from '../../navigation/navigationRef';
-import { paddings, scaled } from '../../theme';
+import { scaled } from '../../theme';
 
 export interface HeaderProps {
   flash: boolean;
   onToggleFlash: () => void;
+  /** While a count runs the controls under the overlay take no input. */
+  disabled?: boolean;
+  headingRef?: Ref<PlatformText>;
 }
 
-export function Header({ flash, onToggleFlash }: HeaderProps) {
+export function Header({ flash, onToggleFlash, disabled = false, headingRef }: HeaderProps) {
   return (
     <View style={styles.header}>
       <View style={styles.buttons}>
-        <RoundIconButton glyph={{ family: 'FontAwesome', name: 'close' }} accessibilityLabel="Close" onPress={goBack} />
+        <RoundIconButton glyph={{ family: 'FontAwesome', name: 'close' }} accessibilityLabel="Close" onPress={goBack} disabled={disabled} />
         <RoundIconButton
           glyph={{ family: 'MaterialCommunityIcons', name: flash ? 'flashlight' : 'flashlight-off' }}
           accessibilityLabel="Flash"
           onPress={onToggleFlash}
+          disabled={disabled}
         />
       </View>
-      <Text font="medium" fontSize="f_14" style={styles.hint}>
+      <Text ref={headingRef} font="medium" fontSize="f_14" accessibilityRole="header" style={styles.hint}>
         You can take a photo or choose from your gallery
       </Text>
     </View>
@@ -30,7 +35,7 @@ export function Header({ flash, onToggleFlash }: HeaderProps) {
 }
 
 const styles = StyleSheet.create({
-  header: { paddingHorizontal: paddings.horizontalPadding, paddingBottom: scaled(10) },
+  header: { paddingBottom: scaled(10) },
   buttons: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  hint: { textAlign: 'center', marginTop: scaled(10) },
+  hint: { textAlign: 'center', marginTop: scaled(4) },
 });

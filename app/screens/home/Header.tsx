@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../../components';
-import { ROUND_BUTTON_SIZE, RoundIconButton } from '../../components/RoundIconButton';
+import { ROUND_BUTTON_AREA, RoundIconButton } from '../../components/RoundIconButton';
 import { navigate } from '../../navigation/navigationRef';
 import { hasNotch } from '../../platform/notch';
 import { logEvent } from '../../services/analytics';
@@ -34,9 +34,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: paddings.horizontalPadding,
   },
   balance: {
-    width: ROUND_BUTTON_SIZE,
-    height: ROUND_BUTTON_SIZE,
-    borderRadius: ROUND_BUTTON_SIZE / 2,
+    width: ROUND_BUTTON_AREA,
+    height: ROUND_BUTTON_AREA,
+    borderRadius: ROUND_BUTTON_AREA / 2,
     backgroundColor: colors.darkBackground,
   },
 });

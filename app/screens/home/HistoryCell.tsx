@@ -1,56 +1,76 @@
-// One cell of the history grid: the annotated picture, its count badge and the delete badge.
+// One cell of the history grid: the entry's small picture, its count badge and the delete badge.
+// Both pressables are named after the entry ("Count 24, 24 December 2026").
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { Text } from '../../components';
-import { navigate } from '../../navigation/navigationRef';
+import { MIN_TOUCH_TARGET, Text } from '../../components';
 import { NO_PICTURE } from '../../platform/fileNames';
 import { usePictureUri } from '../../platform/files';
 import type { HistoryEntry } from '../../state/countHistory';
-import { colors, fontSize, paddings, scaled } from '../../theme';
+import { colors, fontSize, scaled } from '../../theme';
+import { deleteLabel, entryCaption, entryLabel } from './entryLabel';
+import { ROW_GAP } from './gridLayout';
+import { openEntry } from './openEntry';
 
-export const CELL_SIZE = paddings.componentWidth / 3 - scaled(10);
-export const ROW_GAP = scaled(10);
-export const COLUMN_GAP = scaled(15);
 const DELETE_BADGE_SIZE = scaled(15);
+/** The badge reaches this far beyond the picture's corner. */
+const DELETE_BADGE_OVERHANG = scaled(5);
 
 export interface HistoryCellProps {
   entry: HistoryEntry;
+  size: number;
+  badgeSize: number;
   onDelete: (entry: HistoryEntry) => void;
 }
 
 // Only mounted cells ask for their picture, so a long history loads as it scrolls into view.
-function StoredPicture({ name }: { name: string }) {
+function StoredPicture({ name, size }: { name: string; size: number }) {
   const uri = usePictureUri(name);
-  return uri ? <Image source={{ uri }} style={styles.picture} resizeMode="cover" /> : null;
+  return uri ? <Image source={{ uri }} style={{ width: size, height: size }} resizeMode="cover" /> : null;
 }
 
-function Cell({ entry, onDelete }: HistoryCellProps) {
+function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
   const { counted_image: image, count } = entry;
+  // The small copy made for the grid; older entries show the picture itself.
+  const shown = entry.thumbnail ?? image;
+  // The pressable area of the delete badge is a full touch target around the drawn badge.
+  const touchInset = (MIN_TOUCH_TARGET - DELETE_BADGE_SIZE) / 2;
   return (
-    <View style={styles.cell}>
+    <View style={[styles.cell, { width: size, height: size }]}>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Count ${count}`}
-        onPress={() => navigate('CountResult', { image, countAmount: count })}
-        style={({ pressed }) => [styles.pictureFrame, pressed && styles.pressed]}
+        accessibilityLabel={entryLabel(entry)}
+        onPress={() => openEntry(entry)}
+        style={({ pressed }) => [styles.pictureFrame, { width: size, height: size }, pressed && styles.pressed]}
       >
-        {image !== NO_PICTURE && <StoredPicture name={image} />}
-        <View style={styles.countBadge} pointerEvents="none">
+        {image !== NO_PICTURE && <StoredPicture name={shown} size={size} />}
+        <View
+          style={[styles.countBadge, { width: badgeSize, height: badgeSize, borderRadius: badgeSize / 2 }]}
+          pointerEvents="none"
+        >
           <Text color="black" font="semibold" fontSize="f_12" numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.05}>
             {count}
+          </Text>
+        </View>
+        <View style={styles.caption} pointerEvents="none">
+          <Text color="white" fontSize="f_10" numberOfLines={1}>
+            {entryCaption(entry)}
           </Text>
         </View>
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Delete"
-        hitSlop={scaled(8)}
+        accessibilityLabel={deleteLabel(entry)}
         onPress={() => onDelete(entry)}
-        style={styles.deleteBadge}
+        style={[
+          styles.deleteTouch,
+          { top: -DELETE_BADGE_OVERHANG - touchInset, right: -DELETE_BADGE_OVERHANG - touchInset },
+        ]}
       >
-        <FontAwesome name="close" size={fontSize.f_11} color={colors.white} />
+        <View style={styles.deleteBadge}>
+          <FontAwesome name="close" size={fontSize.f_11} color={colors.white} />
+        </View>
       </Pressable>
     </View>
   );
@@ -59,26 +79,35 @@ function Cell({ entry, onDelete }: HistoryCellProps) {
 export const HistoryCell = memo(Cell);
 
 const styles = StyleSheet.create({
-  cell: { width: CELL_SIZE, height: CELL_SIZE, marginBottom: ROW_GAP },
-  pictureFrame: { width: CELL_SIZE, height: CELL_SIZE, borderRadius: scaled(5), overflow: 'hidden' },
-  picture: { width: CELL_SIZE, height: CELL_SIZE },
+  cell: { marginBottom: ROW_GAP },
+  pictureFrame: { borderRadius: scaled(5), overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   countBadge: {
     position: 'absolute',
-    top: scaled(25),
-    left: scaled(25),
-    right: scaled(25),
-    bottom: scaled(25),
-    borderRadius: CELL_SIZE,
+    alignSelf: 'center',
     backgroundColor: colors.backgroundColor,
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: scaled(4),
   },
-  deleteBadge: {
+  caption: {
     position: 'absolute',
-    top: -scaled(5),
-    right: -scaled(5),
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingHorizontal: scaled(4),
+    paddingVertical: scaled(2),
+    backgroundColor: 'rgba(18,18,18,0.6)',
+    alignItems: 'center',
+  },
+  deleteTouch: {
+    position: 'absolute',
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  deleteBadge: {
     width: DELETE_BADGE_SIZE,
     height: DELETE_BADGE_SIZE,
     borderRadius: DELETE_BADGE_SIZE / 2,

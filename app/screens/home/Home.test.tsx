@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Image } from 'react-native';
 import { Provider } from 'react-redux';
 
-import { insertHistory, type HistoryEntry } from '../../state/countHistory';
+import { dismissCountNotice, showCountNotice } from '../../services/countNotice';
+import { deleteHistory, insertHistory, type HistoryEntry } from '../../state/countHistory';
 import { rootReducer } from '../../state/rootReducer';
 import { Home } from './Home';
 
@@ -53,15 +54,25 @@ function renderHome(entries: HistoryEntry[]) {
   return store;
 }
 
-const cellLabels = () => screen.queryAllByLabelText(/^Count /).map((cell) => cell.props.accessibilityLabel as string);
+// Cells are named "Count 3, 22 December 2025"; most cases here look at the count part only.
+const fullCellLabels = () => screen.queryAllByLabelText(/^Count /).map((cell) => cell.props.accessibilityLabel as string);
+const cellLabels = () => fullCellLabels().map((label) => label.replace(/, .*$/, ''));
+const deleteBadges = () => screen.queryAllByLabelText(/^Delete count /);
 const historyIds = (store: ReturnType<typeof renderHome>) => store.getState().countHistory.history.map((e) => e.id);
 
 /** Opens the delete sheet of the cell at `position` and answers it with `index`. */
 async function answerDelete(position: number, index: number | undefined) {
-  fireEvent.press(screen.getAllByLabelText('Delete')[position]);
+  fireEvent.press(deleteBadges()[position]);
   expect(mockShowSheet).toHaveBeenCalledTimes(1);
   const [options, answer] = mockShowSheet.mock.calls[0];
-  expect(options).toEqual({ options: ['Delete', 'Cancel'], destructiveButtonIndex: 0, cancelButtonIndex: 1 });
+  // A dialog: it takes the focus and keeps it.
+  expect(options).toEqual({
+    options: ['Delete', 'Cancel'],
+    destructiveButtonIndex: 0,
+    cancelButtonIndex: 1,
+    useModal: true,
+    autoFocus: true,
+  });
   await act(async () => answer(index));
 }
 
@@ -79,14 +90,14 @@ describe('Home', () => {
     expect(screen.getByLabelText('Settings')).toBeTruthy();
     expect(screen.getByLabelText('Open camera')).toBeTruthy();
     expect(cellLabels()).toEqual([]);
-    expect(screen.queryAllByLabelText('Delete')).toHaveLength(0);
+    expect(deleteBadges()).toHaveLength(0);
   });
 
   it('shows the history in its order with count badges, and a new count as the first cell', () => {
     const store = renderHome([entry('c', 3), entry('b', 42), entry('a', 7)]);
     expect(cellLabels()).toEqual(['Count 3', 'Count 42', 'Count 7']);
     expect(screen.getByText('42')).toBeTruthy();
-    expect(screen.getAllByLabelText('Delete')).toHaveLength(3);
+    expect(deleteBadges()).toHaveLength(3);
 
     act(() => {
       store.dispatch(insertHistory(entry('d', 120)));
@@ -100,7 +111,7 @@ describe('Home', () => {
     expect(missing.findAllByType(Image)).toHaveLength(0);
     expect(stored.findByType(Image).props.source).toEqual({ uri: 'file:///docs/b-counted.jpg' });
     expect(screen.getByText('5')).toBeTruthy();
-    expect(screen.getAllByLabelText('Delete')).toHaveLength(2);
+    expect(deleteBadges()).toHaveLength(2);
   });
 
   it('mounts only a window of cells for a long history', () => {
@@ -113,8 +124,8 @@ describe('Home', () => {
 
   it('reopens a result from its picture', () => {
     renderHome([entry('a', 9)]);
-    fireEvent.press(screen.getByLabelText('Count 9'));
-    expect(mockCalls).toEqual(['navigate CountResult {"image":"a-counted.jpg","countAmount":9}']);
+    fireEvent.press(screen.getByLabelText(/^Count 9, /));
+    expect(mockCalls).toEqual(['navigate CountResult {"image":"a-counted.jpg","countAmount":9,"entryId":"a"}']);
   });
 
   it('logs "settings_pressed" before it opens Settings, and opens the camera', () => {
@@ -157,5 +168,38 @@ describe('Home', () => {
     await answerDelete(0, 0);
     expect(historyIds(store)).toEqual(['a']);
     expect(mockDeleteFile.mock.calls).toEqual([['/docs/b-counted.jpg']]);
+  });
+});
+
+describe('Home for screen readers and late counts', () => {
+  it('names each cell and its delete badge after the entry, and shows its thumbnail when it has one', () => {
+    const day = new Date(2026, 11, 24, 9, 30).getTime();
+    renderHome([{ ...entry('a', 24), date: day, thumbnail: 'a-counted.thumb.jpg' }]);
+    expect(fullCellLabels()).toEqual(['Count 24, 24 December 2026']);
+    expect(deleteBadges().map((badge) => badge.props.accessibilityLabel)).toEqual(['Delete count 24, 24 December 2026']);
+    expect(screen.getByLabelText(/^Count 24, /).findByType(Image).props.source).toEqual({ uri: 'file:///docs/a-counted.thumb.jpg' });
+  });
+
+  it('shows "Count ready" for a count that ended elsewhere; pressing it opens that result once', () => {
+    renderHome([entry('late', 17), entry('old', 3)]);
+    act(() => showCountNotice({ entryId: 'late', count: 17 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Count ready: 17' }));
+    expect(mockCalls).toEqual(['navigate CountResult {"image":"late-counted.jpg","countAmount":17,"entryId":"late"}']);
+    expect(screen.queryByText('Count ready: 17')).toBeNull();
+  });
+
+  it('drops the notice when it is dismissed or its entry is gone', () => {
+    const store = renderHome([entry('late', 17)]);
+    act(() => showCountNotice({ entryId: 'late', count: 17 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText('Count ready: 17')).toBeNull();
+
+    act(() => showCountNotice({ entryId: 'late', count: 17 }));
+    expect(screen.getByText('Count ready: 17')).toBeTruthy();
+    act(() => {
+      store.dispatch(deleteHistory('late'));
+    });
+    expect(screen.queryByText('Count ready: 17')).toBeNull();
+    act(() => dismissCountNotice());
   });
 });

@@ -1,28 +1,42 @@
-// The home screen: the header, the count history grid and the camera button.
-import { StyleSheet } from 'react-native';
+// The home screen: the header, the count history grid and the camera button. The content keeps a
+// readable width on large screens and follows the window as it changes.
+import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Text } from '../../components';
+import { MAX_CONTENT_WIDTH, Text, useHeadingFocus, useLayout } from '../../components';
 import { colors, paddings, scaled } from '../../theme';
+import { CountReadyNotice } from './CountReadyNotice';
 import { Header } from './Header';
 import { HistoryGrid } from './HistoryGrid';
 import { ShiningCameraButton } from './ShiningCameraButton';
 
 export function Home() {
+  const { contentWidth } = useLayout();
+  const heading = useHeadingFocus<PlatformText>();
   return (
     <SafeAreaView style={styles.screen}>
-      <Header />
-      {/* Stays in place: only the grid scrolls. */}
-      <Text font="semibold" fontSize="f_22" accessibilityRole="header" style={styles.heading}>
-        History
-      </Text>
-      <HistoryGrid />
-      <ShiningCameraButton />
+      <View style={styles.column}>
+        <Header />
+        <View style={styles.padded}>
+          <CountReadyNotice />
+          {/* Stays in place: only the grid scrolls. */}
+          <Text ref={heading} font="semibold" fontSize="f_22" accessibilityRole="header" style={styles.heading}>
+            History
+          </Text>
+        </View>
+        <View style={[styles.padded, styles.grid]}>
+          <HistoryGrid contentWidth={contentWidth} />
+        </View>
+        <ShiningCameraButton />
+      </View>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.darkBackground },
-  heading: { marginLeft: paddings.horizontalPadding, marginBottom: scaled(10) },
+  screen: { flex: 1, backgroundColor: colors.darkBackground, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
+  padded: { paddingHorizontal: paddings.horizontalPadding },
+  grid: { flex: 1 },
+  heading: { marginBottom: scaled(10) },
 });

@@ -6,7 +6,7 @@ import type { AppDispatch } from '../../state/createAppStore';
 import { deleteHistory, type HistoryEntry } from '../../state/countHistory';
 
 function pictureNames(entry: HistoryEntry): string[] {
-  return [entry.counted_image, entry.original_image].filter((name) => name !== '' && name !== NO_PICTURE);
+  return [entry.counted_image, entry.original_image, entry.thumbnail ?? ''].filter((name) => name !== '' && name !== NO_PICTURE);
 }
 
 /**

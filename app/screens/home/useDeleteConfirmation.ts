@@ -19,7 +19,14 @@ export function useDeleteConfirmation(): (entry: HistoryEntry) => void {
   return useCallback(
     (entry: HistoryEntry) => {
       showActionSheetWithOptions(
-        { options: ['Delete', 'Cancel'], destructiveButtonIndex: DELETE_INDEX, cancelButtonIndex: CANCEL_INDEX },
+        {
+          options: ['Delete', 'Cancel'],
+          destructiveButtonIndex: DELETE_INDEX,
+          cancelButtonIndex: CANCEL_INDEX,
+          // A dialog: focus moves into it and stays there, and what is behind it is hidden.
+          useModal: true,
+          autoFocus: true,
+        },
         (index) => {
           // Cancel and a dismissed sheet (no index) keep the entry.
           if (index !== DELETE_INDEX) return;

@@ -1,5 +1,5 @@
 // The looping, self-advancing carousel of example pictures at the top of the onboarding screen.
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { Carousel, type CarouselRenderItem } from 'react-native-reanimated-carousel';
 
 import { colors, scaled } from '../../theme';
@@ -18,10 +18,10 @@ const renderPicture: CarouselRenderItem<OnboardingPictureName> = ({ item }) => (
   </View>
 );
 
-export function OnboardingCarousel() {
-  const { width } = useWindowDimensions();
+/** The carousel spans `width` (the window's, or its share beside the text on wide screens). */
+export function OnboardingCarousel({ width }: { width: number }) {
   return (
-    <View style={styles.area}>
+    <View style={[styles.area, { width }]} testID="onboarding-pictures">
       <Carousel
         data={[...onboardingPictureNames]}
         renderItem={renderPicture}
@@ -38,7 +38,7 @@ export function OnboardingCarousel() {
 }
 
 const styles = StyleSheet.create({
-  area: { height: scaled(270), width: '100%', alignItems: 'center', justifyContent: 'center' },
+  area: { height: scaled(270), alignItems: 'center', justifyContent: 'center' },
   carousel: { height: scaled(320) },
   // Every item fills the carousel box, so all pictures stand centred in the same place.
   itemPlace: { flex: 1, alignItems: 'center', justifyContent: 'center' },

@@ -1,5 +1,10 @@
+import { configureStore } from '@reduxjs/toolkit';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Provider } from 'react-redux';
 
+import { insertHistory } from '../../state/countHistory';
+import { rootReducer } from '../../state/rootReducer';
+import { EXPORT_FAILED, EXPORT_SAVED } from './ExportHistoryRow';
 import { Settings } from './Settings';
 
 const mockCalls: string[] = [];
@@ -24,6 +29,16 @@ jest.mock('../../services/analytics', () => ({
   logEvent: (name: string) => mockCalls.push(`log ${name}`),
 }));
 jest.mock('../../navigation/navigationRef', () => ({ goBack: () => mockCalls.push('goBack') }));
+const mockShareTextFile = jest.fn();
+jest.mock('../../platform/share', () => ({ shareTextFile: (...args: unknown[]) => mockShareTextFile(...args) }));
+
+function renderSettings(store = configureStore({ reducer: rootReducer })) {
+  return render(
+    <Provider store={store}>
+      <Settings />
+    </Provider>,
+  );
+}
 
 beforeEach(() => {
   mockCalls.length = 0;
@@ -39,7 +54,7 @@ async function pressReviewUs() {
 
 describe('Settings', () => {
   it('shows its title, the close button and "Review Us"; Close goes back', () => {
-    render(<Settings />);
+    renderSettings();
     expect(screen.getByText('Settings')).toBeTruthy();
     expect(screen.getByText('Review Us')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Close'));
@@ -49,7 +64,7 @@ describe('Settings', () => {
   it('logs "app_rating_given", then asks for the review prompt', async () => {
     mockIsAvailable.mockResolvedValue(true);
     mockRequestReview.mockResolvedValue();
-    render(<Settings />);
+    renderSettings();
     await pressReviewUs();
     expect(mockCalls).toEqual(['log app_rating_given', 'review available?', 'review requested']);
   });
@@ -68,10 +83,39 @@ describe('Settings', () => {
     ],
   ])('still logs and stays unchanged when %s', async (_label, arrange, calls) => {
     arrange();
-    render(<Settings />);
+    renderSettings();
     await pressReviewUs();
     expect(mockCalls).toEqual(calls);
     expect(screen.getByText('Review Us')).toBeTruthy();
     expect(screen.getByText('Settings')).toBeTruthy();
+  });
+});
+
+describe('Export history', () => {
+  beforeEach(() => mockShareTextFile.mockReset());
+
+  it('hands the history as CSV to the platform and says where it went', async () => {
+    const store = configureStore({ reducer: rootReducer });
+    store.dispatch(
+      insertHistory({ id: 'a', date: Date.UTC(2026, 11, 24, 7, 30), isDemo: false, original_image: 'p.jpg', counted_image: 'c.jpg', count: 5 }),
+    );
+    mockShareTextFile.mockResolvedValue('saved');
+    renderSettings(store);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Export history'));
+    });
+    const [csv, details] = mockShareTextFile.mock.calls[0] as [string, { fileName: string; mimeType: string }];
+    expect(csv).toBe('\uFEFFdate,object type,engine count,corrected count,rating\r\n2026-12-24T07:30:00.000Z,,5,5,\r\n');
+    expect(details).toMatchObject({ mimeType: 'text/csv', fileName: expect.stringMatching(/^tallyfox-history-\d{4}-\d{2}-\d{2}\.csv$/) });
+    expect(screen.getByText(EXPORT_SAVED)).toBeTruthy();
+  });
+
+  it('says so when the export fails', async () => {
+    mockShareTextFile.mockRejectedValue(new Error('no sharing'));
+    renderSettings();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Export history'));
+    });
+    expect(screen.getByText(EXPORT_FAILED)).toBeTruthy();
   });
 });

@@ -1,14 +1,15 @@
-// The settings screen, shown modally over Home: its one action asks for a store review.
+// The settings screen, shown modally over Home: a store review, and the history exported as CSV.
 import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Text } from '../../components';
+import { Text, useHeadingFocus } from '../../components';
 import { RoundIconButton } from '../../components/RoundIconButton';
 import { goBack } from '../../navigation/navigationRef';
 import { requestStoreReview } from '../../platform/storeReview';
 import { logEvent } from '../../services/analytics';
 import { colors, fontSize, paddings, scaled } from '../../theme';
+import { ExportHistoryRow } from './ExportHistoryRow';
 
 /** Logs the rating event, then asks for the review prompt; any failure leaves the screen as it is. */
 export async function reviewUs(): Promise<void> {
@@ -25,11 +26,12 @@ export async function reviewUs(): Promise<void> {
 }
 
 export function Settings() {
+  const heading = useHeadingFocus<PlatformText>();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Offsets below are measured inside the safe area. */}
       <View style={styles.content}>
-        <Text font="semibold" fontSize="f_18" accessibilityRole="header" style={styles.title}>
+        <Text ref={heading} font="semibold" fontSize="f_18" accessibilityRole="header" style={styles.title}>
           Settings
         </Text>
         <RoundIconButton
@@ -49,6 +51,7 @@ export function Settings() {
             Review Us
           </Text>
         </Pressable>
+        <ExportHistoryRow rowStyle={styles.row} pressedStyle={styles.pressed} />
       </View>
     </SafeAreaView>
   );

@@ -1,27 +1,50 @@
-// The HTTP part of the benchmark: the service started in this process on 127.0.0.1, then a short,
-// bounded load run with a 12 MP JPEG drawn here (not an evaluation photo), first one request at a
-// time, then as many at once as there are workers.
+// The HTTP load benchmark: the compiled service started as a child process on 127.0.0.1, then
+// bounded load runs with a photo drawn here (not an evaluation photo): one request at a time, as
+// many at once as there are workers, and an overload at three times the measured capacity, during
+// which /healthz is polled. Prints throughput, latency percentiles by status, and the time a 503
+// and a health check take.
 
+import os from 'node:os';
 import sharp from 'sharp';
-import { buildApp } from '../app.js';
 import type { Config } from '../config.js';
-import { CountPool } from '../worker/pool.js';
 import { percentile } from './scoring.js';
+import { buildService, ServiceProcess } from './serviceProcess.js';
 
-export interface LoadLevel {
-  concurrency: number;
-  requests: number;
-  seconds: number;
-  requestsPerSecond: number;
+export interface Latencies {
+  n: number;
   p50Ms: number;
   p95Ms: number;
+  p99Ms: number;
+}
+
+export interface LoadLevel {
+  /** Clients each sending one request after another, or null for requests sent at a fixed rate. */
+  concurrency: number | null;
+  /** Requests per second offered, for a fixed-rate run. */
+  offeredPerSecond?: number;
+  requests: number;
+  seconds: number;
+  /** Answers of any status per second. */
+  requestsPerSecond: number;
+  /** Counted photos (status 200) per second. */
+  photosPerSecond: number;
+  p50Ms: number;
+  p95Ms: number;
+  p99Ms: number;
   statuses: Record<string, number>;
+  /** Latency of the counted photos and of the refusals (503). */
+  ok: Latencies;
+  refused: Latencies;
   objectsCount: number | null;
+  /** /healthz polled during the run. */
+  health?: Latencies;
 }
 
 export interface LoadReport {
   photo: { width: number; height: number; jpegBytes: number; bodyBytes: number };
   workers: number;
+  /** Load average of the machine before the run: other work on it skews the figures. */
+  loadAverageBefore: number[];
   levels: LoadLevel[];
 }
 
@@ -31,18 +54,23 @@ export interface LoadOptions {
   config: Config;
   /** Upper bound of requests per level and per concurrent client. */
   requestsPerClient?: number;
+  /** Photo size; default 2592 × 1944 (5 MP, a phone camera's). */
+  photoWidth?: number;
+  photoHeight?: number;
+  /** Also run the overload at three times capacity (default true). */
+  overload?: boolean;
 }
 
-/** 4000 × 3000 pixels: a bundle of 300 round ends on a shaded background, with some grain. */
-export async function twelveMegapixelJpeg(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
+/** A bundle of round ends on a shaded background, with grain, as heavy as a camera photo. */
+export async function bundleJpeg(width: number, height: number): Promise<Buffer> {
+  const pitch = Math.round(width / 22);
+  const r = Math.round(pitch * 0.43);
   let circles = '';
-  for (let row = 0; row < 15; row++) {
-    for (let col = 0; col < 20; col++) {
-      const x = 260 + col * 180 + (row % 2) * 90;
-      const y = 250 + row * 170;
-      circles += `<circle cx="${x}" cy="${y}" r="78" fill="url(#end)" stroke="#2b2622" stroke-width="6"/>`;
+  for (let row = 0; (row + 1.5) * pitch * 0.95 < height; row++) {
+    for (let col = 0; (col + 1.5) * pitch < width; col++) {
+      const x = Math.round(pitch * 1.4 + col * pitch + (row % 2) * (pitch / 2));
+      const y = Math.round(pitch * 1.4 + row * pitch * 0.95);
+      circles += `<circle cx="${x}" cy="${y}" r="${r}" fill="url(#end)" stroke="#2b2622" stroke-width="${Math.max(2, Math.round(r / 13))}"/>`;
     }
   }
   const svg =
@@ -51,7 +79,6 @@ export async function twelveMegapixelJpeg(): Promise<Buffer> {
     `<radialGradient id="end" cx="0.4" cy="0.4" r="0.7"><stop offset="0" stop-color="#d9d2c5"/><stop offset="1" stop-color="#8a8070"/></radialGradient></defs>` +
     `<rect width="100%" height="100%" fill="url(#bg)"/>${circles}</svg>`;
   const base = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
-  // Grain, so the JPEG is as heavy as a camera photo rather than a flat drawing.
   let seed = 12345;
   for (let i = 0; i < base.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
@@ -60,74 +87,179 @@ export async function twelveMegapixelJpeg(): Promise<Buffer> {
   return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
 
-async function level(url: string, body: string, concurrency: number, seconds: number, maxPerClient: number): Promise<LoadLevel> {
-  const latencies: number[] = [];
+/** 4000 × 3000 pixels: 300 round ends. */
+export async function twelveMegapixelJpeg(): Promise<Buffer> {
+  return bundleJpeg(4000, 3000);
+}
+
+function latencies(ms: number[]): Latencies {
+  return { n: ms.length, p50Ms: percentile(ms, 50), p95Ms: percentile(ms, 95), p99Ms: percentile(ms, 99) };
+}
+
+interface Sample {
+  status: string;
+  ms: number;
+}
+
+async function send(url: string, body: string, onCount: (n: number) => void): Promise<Sample> {
+  const t0 = performance.now();
+  try {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(120_000) });
+    const answer = (await res.json()) as { objects_count?: number };
+    if (res.ok && typeof answer.objects_count === 'number') onCount(answer.objects_count);
+    return { status: String(res.status), ms: performance.now() - t0 };
+  } catch (err) {
+    const code = (err as { cause?: { code?: string } }).cause?.code;
+    return { status: `network error${code ? ` ${code}` : ''}`, ms: performance.now() - t0 };
+  }
+}
+
+function summary(samples: Sample[], seconds: number, concurrency: number | null, objectsCount: number | null): LoadLevel {
   const statuses: Record<string, number> = {};
+  for (const s of samples) statuses[s.status] = (statuses[s.status] ?? 0) + 1;
+  const all = samples.map((s) => s.ms);
+  const ok = samples.filter((s) => s.status === '200').map((s) => s.ms);
+  return {
+    concurrency,
+    requests: samples.length,
+    seconds,
+    requestsPerSecond: samples.length / seconds,
+    photosPerSecond: ok.length / seconds,
+    p50Ms: percentile(all, 50),
+    p95Ms: percentile(all, 95),
+    p99Ms: percentile(all, 99),
+    statuses,
+    ok: latencies(ok),
+    refused: latencies(samples.filter((s) => s.status === '503').map((s) => s.ms)),
+    objectsCount,
+  };
+}
+
+/** Health checks every `everyMs` until stopped: how long /healthz takes while the service works. */
+export function pollHealth(base: string, everyMs = 50): { stop: () => Promise<Latencies> } {
+  const ms: number[] = [];
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const t0 = performance.now();
+      try {
+        await (await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(10_000) })).text();
+        ms.push(performance.now() - t0);
+      } catch {
+        ms.push(10_000);
+      }
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
+      return latencies(ms);
+    },
+  };
+}
+
+/** `concurrency` clients, each sending its next request when the last is answered. */
+export async function closedLoop(url: string, body: string, concurrency: number, seconds: number, maxPerClient: number): Promise<LoadLevel> {
+  const samples: Sample[] = [];
   let objectsCount: number | null = null;
   const started = performance.now();
   const deadline = started + seconds * 1000;
   const client = async (): Promise<void> => {
-    for (let i = 0; i < maxPerClient && performance.now() < deadline; i++) {
-      const t0 = performance.now();
-      let status = 'network error';
-      try {
-        const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
-        const answer = (await res.json()) as { objects_count?: number };
-        status = String(res.status);
-        if (res.ok && typeof answer.objects_count === 'number') objectsCount = answer.objects_count;
-      } catch {
-        // counted under its status below
-      }
-      latencies.push(performance.now() - t0);
-      statuses[status] = (statuses[status] ?? 0) + 1;
-    }
+    for (let i = 0; i < maxPerClient && performance.now() < deadline; i++) samples.push(await send(url, body, (n) => (objectsCount = n)));
   };
   await Promise.all(Array.from({ length: concurrency }, client));
-  const elapsed = (performance.now() - started) / 1000;
-  return {
-    concurrency,
-    requests: latencies.length,
-    seconds: elapsed,
-    requestsPerSecond: latencies.length / elapsed,
-    p50Ms: percentile(latencies, 50),
-    p95Ms: percentile(latencies, 95),
-    statuses,
-    objectsCount,
-  };
+  return summary(samples, (performance.now() - started) / 1000, concurrency, objectsCount);
+}
+
+/** Requests sent at a fixed rate whatever the answers, at most `maxOutstanding` unanswered. */
+export async function openLoop(url: string, body: string, perSecond: number, seconds: number, maxOutstanding = 1000): Promise<LoadLevel> {
+  const samples: Promise<Sample>[] = [];
+  let objectsCount: number | null = null;
+  let outstanding = 0;
+  let skipped = 0;
+  const started = performance.now();
+  const total = Math.round(perSecond * seconds);
+  for (let i = 0; i < total; i++) {
+    const due = started + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    if (outstanding >= maxOutstanding) {
+      skipped++;
+      continue;
+    }
+    outstanding++;
+    samples.push(
+      send(url, body, (n) => (objectsCount = n)).finally(() => {
+        outstanding--;
+      }),
+    );
+  }
+  const done = await Promise.all(samples);
+  const level = summary(done, (performance.now() - started) / 1000, null, objectsCount);
+  if (skipped > 0) level.statuses['not sent (too many unanswered)'] = skipped;
+  return { ...level, offeredPerSecond: perSecond };
+}
+
+function ms(n: number): string {
+  return Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-';
+}
+
+export function describeLevel(l: LoadLevel): string {
+  const statuses = Object.entries(l.statuses)
+    .map(([s, n]) => `${s}×${n}`)
+    .join(' ');
+  const who = l.concurrency === null ? `${l.offeredPerSecond?.toFixed(1)}/s offered` : `concurrency ${String(l.concurrency).padStart(2)}`;
+  let line =
+    `  ${who}: ${l.photosPerSecond.toFixed(2)} photos/s; counted p50 ${ms(l.ok.p50Ms)}, p95 ${ms(l.ok.p95Ms)}, p99 ${ms(l.ok.p99Ms)}` +
+    ` (${l.requests} requests in ${l.seconds.toFixed(1)} s; ${statuses}; count ${l.objectsCount ?? '-'})`;
+  if (l.refused.n > 0) line += `\n      503 answered in p50 ${ms(l.refused.p50Ms)}, p99 ${ms(l.refused.p99Ms)}`;
+  if (l.health) line += `\n      /healthz p50 ${ms(l.health.p50Ms)}, p99 ${ms(l.health.p99Ms)} (${l.health.n} checks)`;
+  return line;
 }
 
 export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const { workers, secondsPerLevel } = options;
   const maxPerClient = options.requestsPerClient ?? 50;
-  const config: Config = { ...options.config, workers, queueSize: workers * 4, host: '127.0.0.1', port: 0 };
-  const jpeg = await twelveMegapixelJpeg();
+  const width = options.photoWidth ?? 2592;
+  const height = options.photoHeight ?? 1944;
+  const jpeg = await bundleJpeg(width, height);
   const body = JSON.stringify({ image: jpeg.toString('base64') });
+  const loadAverageBefore = os.loadavg();
 
-  const pool = new CountPool(config);
-  const app = await buildApp(config, pool, { logger: false });
-  pool.on('error', (err) => console.error('worker error:', err.message));
+  buildService();
+  const service = await ServiceProcess.start({
+    WORKERS: String(workers),
+    MAX_MEGAPIXELS: String(Math.round(options.config.maxPixels / 1e6)),
+    RATE_LIMIT_PER_MIN: '0',
+  });
   try {
-    const address = await app.listen({ host: '127.0.0.1', port: 0 });
-    await pool.whenWarm();
-    const url = `${address}/countapp/`;
-    console.log(`HTTP load on ${address}: 12 MP JPEG (4000×3000, ${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB), ${workers} workers`);
-    // One request first so that lazily loaded code paths are not part of the figures.
-    await level(url, body, 1, 60, 1);
+    const url = `${service.url}/countapp/`;
+    console.log(
+      `HTTP load on ${service.url} (compiled service, pid ${service.pid}): ${width}×${height} JPEG (${(jpeg.length / 1e6).toFixed(2)} MB, body ${(body.length / 1e6).toFixed(2)} MB), ` +
+        `${workers} workers; load average before ${loadAverageBefore.map((n) => n.toFixed(1)).join(' ')} on ${os.availableParallelism()} cores`,
+    );
+    // A few requests first so that lazily loaded code paths are not part of the figures.
+    await closedLoop(url, body, workers, 60, 2);
     const levels: LoadLevel[] = [];
     for (const concurrency of [...new Set([1, workers])]) {
-      const result = await level(url, body, concurrency, secondsPerLevel, maxPerClient);
-      levels.push(result);
-      const statuses = Object.entries(result.statuses)
-        .map(([s, n]) => `${s}×${n}`)
-        .join(' ');
-      console.log(
-        `  concurrency ${String(concurrency).padStart(2)}: ${result.requestsPerSecond.toFixed(2)} requests/s, p50 ${result.p50Ms.toFixed(0)} ms, p95 ${result.p95Ms.toFixed(0)} ms` +
-          ` (${result.requests} requests in ${result.seconds.toFixed(1)} s; ${statuses}; count ${result.objectsCount ?? '-'} of 300)`,
-      );
+      const health = pollHealth(service.url);
+      const level = await closedLoop(url, body, concurrency, secondsPerLevel, maxPerClient);
+      level.health = await health.stop();
+      levels.push(level);
+      console.log(describeLevel(level));
     }
-    return { photo: { width: 4000, height: 3000, jpegBytes: jpeg.length, bodyBytes: body.length }, workers, levels };
+    const capacity = levels.at(-1)?.photosPerSecond ?? 1;
+    if (options.overload !== false && capacity > 0) {
+      const health = pollHealth(service.url);
+      const level = await openLoop(url, body, capacity * 3, secondsPerLevel);
+      level.health = await health.stop();
+      levels.push(level);
+      console.log(describeLevel(level));
+    }
+    return { photo: { width, height, jpegBytes: jpeg.length, bodyBytes: body.length }, workers, loadAverageBefore, levels };
   } finally {
-    await app.close();
-    await pool.destroy();
+    await service.stop();
   }
 }

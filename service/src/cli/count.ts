@@ -5,7 +5,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
 import { loadConfig, userPath } from '../config.js';
-import { countPhoto } from '../count/countPhoto.js';
+import { countPhoto, photoCountSettings } from '../count/countPhoto.js';
 import { warmEngine, type ExemplarBox } from '../engine/index.js';
 import { ImageError } from '../image/decode.js';
 
@@ -48,7 +48,7 @@ async function main(): Promise<number> {
   const started = performance.now();
   const result = await countPhoto(
     { photo, exemplars, objectType: values['object-type'] },
-    { maxPixels: config.maxPixels, annotatedMaxSide: config.annotatedMaxSide, jpegQuality: config.jpegQuality },
+    photoCountSettings(config),
   );
   const ms = Math.round(performance.now() - started);
   const out = values.out === undefined ? null : userPath(values.out);

@@ -1,18 +1,19 @@
 // POST /countapp/: the photo in as Base64 JSON, the count and the annotated JPEG out.
+// The HTTP thread only admits the request (from its headers), gathers the body's bytes and hands
+// them to a worker, which reads the JSON, decodes, counts and writes the answer's JSON.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Config } from '../config.js';
-import type { ExemplarBox } from '../engine/index.js';
-import { ImageError, probePhoto } from '../image/decode.js';
-import type { CountTask } from '../worker/protocol.js';
-import type { PoolOutcome } from '../worker/pool.js';
-import { decodeBase64 } from './base64.js';
+import { photoCountSettings } from '../count/countPhoto.js';
+import type { PoolRequestOutcome } from '../worker/pool.js';
+import { Admission } from './admission.js';
 import { Failure } from './failures.js';
 import type { Metrics } from './metrics.js';
 
 /** What the HTTP layer needs from the worker pool; tests may pass their own. */
 export interface Counter {
-  count(task: CountTask): Promise<PoolOutcome>;
+  /** Reads the JSON body of a count request, counts, and gives the answer's JSON. */
+  countRequest(body: Uint8Array, settings: ReturnType<typeof photoCountSettings>): Promise<PoolRequestOutcome>;
   readonly ready: boolean;
   readonly queueDepth: number;
   readonly inFlight: number;
@@ -20,105 +21,96 @@ export interface Counter {
   readonly workers: number;
 }
 
-export interface CountBody {
-  image: string;
-  exemplars?: ExemplarBox[] | null;
-  object_type?: string | null;
+export type { CountAnswer } from './countMessage.js';
+
+/**
+ * A refused request's body is read and thrown away up to this many bytes and this long, so that
+ * the client, still uploading, gets to read the answer instead of a broken connection; past
+ * either bound, or when the service closes, the connection is closed.
+ */
+const DISCARD_LIMIT_BYTES = 64 * 1024 * 1024;
+const DISCARD_LIMIT_MS = 10_000;
+
+const discarding = new Set<FastifyRequest['raw']>();
+
+/** Reads and drops what is left of a request's body; closes the connection past the bounds. */
+export function discardBody(request: FastifyRequest, limit = DISCARD_LIMIT_BYTES): void {
+  const raw = request.raw;
+  if (raw.complete || raw.destroyed || discarding.has(raw)) return;
+  discarding.add(raw);
+  let seen = 0;
+  const timer = setTimeout(() => raw.socket.destroy(), DISCARD_LIMIT_MS);
+  timer.unref();
+  const done = (): void => {
+    clearTimeout(timer);
+    discarding.delete(raw);
+  };
+  raw.on('data', (chunk: Buffer) => {
+    seen += chunk.length;
+    if (seen > limit) raw.socket.destroy();
+  });
+  raw.once('end', done);
+  raw.once('close', done);
+  raw.resume();
 }
 
-export interface CountAnswer {
-  objects_count: number;
-  image: string;
-  error: null;
-  objects: { x: number; y: number; radius: number }[];
-  /** Size of the upright photo, the frame of `objects` (the annotated picture may be smaller). */
-  width: number;
-  height: number;
+/** Closes the connections of refused requests still uploading (the service is shutting down). */
+export function stopDiscarding(): void {
+  for (const raw of discarding) raw.socket.destroy();
 }
 
-const numberMember = { type: 'number' } as const;
+function declaredLength(request: FastifyRequest): number | null {
+  const raw = request.headers['content-length'];
+  if (raw === undefined || !/^\d+$/.test(raw)) return null;
+  return Number(raw);
+}
 
-export const countSchema = {
-  body: {
-    type: 'object',
-    required: ['image'],
-    properties: {
-      image: { type: 'string' },
-      exemplars: {
-        type: ['array', 'null'],
-        maxItems: 64,
-        items: {
-          type: 'object',
-          required: ['x', 'y', 'width', 'height'],
-          properties: { x: numberMember, y: numberMember, width: numberMember, height: numberMember },
-        },
-      },
-      object_type: { type: ['string', 'null'], maxLength: 100 },
-    },
-  },
-  response: {
-    200: {
-      type: 'object',
-      required: ['objects_count', 'image', 'error', 'objects', 'width', 'height'],
-      properties: {
-        objects_count: { type: 'integer' },
-        image: { type: 'string' },
-        error: { type: 'null' },
-        objects: {
-          type: 'array',
-          items: { type: 'object', properties: { x: numberMember, y: numberMember, radius: numberMember } },
-        },
-        width: { type: 'integer' },
-        height: { type: 'integer' },
-      },
-    },
-  },
-} as const;
-
-function tenth(n: number): number {
-  return Math.round(n * 10) / 10;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Objects found by this request's count, for the log line. */
+    objectsCount: number | null;
+  }
 }
 
 export function countRoutes(app: FastifyInstance, config: Config, counter: Counter, metrics: Metrics): void {
-  const settings = { maxPixels: config.maxPixels, annotatedMaxSide: config.annotatedMaxSide, jpegQuality: config.jpegQuality };
+  const settings = photoCountSettings(config);
+  const admission = new Admission(config.workers + config.queueSize, config.bodyBudgetBytes);
+  const rateLimit = config.rateLimitPerMinute > 0 ? { max: config.rateLimitPerMinute, timeWindow: 60_000 } : null;
+  metrics.watchAdmission(admission);
 
-  const handler = async (body: CountBody): Promise<CountAnswer> => {
-    const started = performance.now();
-    const decoded = decodeBase64(body.image);
-    if (!decoded.ok) throw new Failure(decoded.reason === 'empty' ? 'empty_image' : 'invalid_base64');
+  // Only JSON is read, and as bytes: a worker parses it. A photo sent as text or form data is 415.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-    // The header alone tells a non-image or a decompression bomb; no worker is needed to refuse it.
-    try {
-      await probePhoto(decoded.bytes, config.maxPixels);
-    } catch (err) {
-      if (err instanceof ImageError) throw new Failure(err.failure);
-      throw err;
+  /**
+   * Runs after the rate limit and before the body is read: too large, or no room now, is answered
+   * from the headers.
+   */
+  const admit = async (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload): Promise<RequestPayload> => {
+    const length = declaredLength(request);
+    if (length !== null && length > config.bodyLimitBytes) throw new Failure('body_too_large');
+    const release = admission.take(length ?? config.bodyLimitBytes);
+    if (release === null) {
+      reply.header('connection', 'close');
+      discardBody(request);
+      throw new Failure('busy');
     }
-
-    const outcome = await counter.count({
-      photo: decoded.bytes,
-      exemplars: body.exemplars ?? undefined,
-      objectType: body.object_type ?? undefined,
-      settings,
-    });
-    if (!outcome.ok) throw new Failure(outcome.failure);
-
-    metrics.recordCount((performance.now() - started) / 1000, outcome.objects.length);
-    return {
-      objects_count: outcome.objects.length,
-      image: Buffer.from(outcome.annotated.buffer, outcome.annotated.byteOffset, outcome.annotated.byteLength).toString('base64'),
-      error: null,
-      objects: outcome.objects.map((o) => ({ x: tenth(o.x), y: tenth(o.y), radius: tenth(o.radius) })),
-      width: outcome.width,
-      height: outcome.height,
-    };
+    reply.raw.once('close', release);
+    return payload;
   };
 
   for (const url of ['/countapp/', '/countapp']) {
-    app.post<{ Body: CountBody }>(url, { schema: countSchema }, async (request) => {
-      const answer = await handler(request.body);
-      request.objectsCount = answer.objects_count;
-      return answer;
+    app.post(url, { preParsing: admit, ...(rateLimit ? { config: { rateLimit } } : {}) }, async (request, reply) => {
+      const started = performance.now();
+      const body = request.body;
+      if (body === undefined || body === null) throw new Failure('not_an_object');
+      if (!(body instanceof Uint8Array) || body.length === 0) throw new Failure('malformed_json');
+      const outcome = await counter.countRequest(body, settings);
+      if (!outcome.ok) throw new Failure(outcome.failure);
+      request.objectsCount = outcome.objectsCount;
+      metrics.recordCount((performance.now() - started) / 1000, outcome.objectsCount);
+      const { answer } = outcome;
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
     });
   }
 }

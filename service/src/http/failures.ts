@@ -12,10 +12,13 @@ export type FailureKind =
   | 'empty_image'
   | 'invalid_exemplars'
   | 'invalid_object_type'
+  | 'invalid_region'
+  | 'region_outside'
   | 'bad_request'
   | 'not_found'
   | 'body_too_large'
   | 'unsupported_media_type'
+  | 'rate_limited'
   | 'undecodable_image'
   | 'too_many_pixels'
   | 'busy'
@@ -45,11 +48,18 @@ export function failureTable(config: Config): Record<FailureKind, FailureAnswer>
       message: 'The "exemplars" member must be a list of at most 64 boxes {"x", "y", "width", "height"} given in numbers.',
     },
     invalid_object_type: { status: 400, message: 'The "object_type" member must be text of at most 100 characters.' },
+    invalid_region: {
+      status: 400,
+      message: 'The "region" member must be a box {"x", "y", "width", "height"} given in numbers, with a width and height above 0.',
+    },
+    region_outside: { status: 400, message: 'The "region" has no part inside the photo.' },
     bad_request: { status: 400, message: 'The request could not be read.' },
     not_found: { status: 404, message: 'Nothing is here.' },
     body_too_large: { status: 413, message: `The request body is larger than the limit of ${mb(config.bodyLimitBytes)}.` },
     unsupported_media_type: { status: 415, message: 'The request body must be JSON, sent with Content-Type: application/json.' },
-    undecodable_image: { status: 422, message: 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.' },
+    // Retry-After comes from the rate limiter: the seconds left in the client's window.
+    rate_limited: { status: 429, message: `Too many count requests from this address (at most ${config.rateLimitPerMinute} a minute); try again shortly.` },
+    undecodable_image: { status: 422, message: 'The image could not be decoded; send a complete JPEG, PNG, WebP, TIFF, GIF or AVIF photo.' },
     too_many_pixels: {
       status: 422,
       message: `The image has more than ${Math.round(config.maxPixels / 1_000_000)} megapixels; send a smaller photo.`,
@@ -84,6 +94,7 @@ function validationFailure(issues: readonly ValidationIssue[]): FailureKind {
   if (member === 'image') return 'missing_image';
   if (member === 'exemplars') return 'invalid_exemplars';
   if (member === 'object_type') return 'invalid_object_type';
+  if (member === 'region') return 'invalid_region';
   if (issue.instancePath === '' && issue.keyword === 'type') return 'not_an_object';
   return 'bad_request';
 }
@@ -113,6 +124,7 @@ export function classify(err: unknown): FailureKind {
   if (err instanceof SyntaxError && e.statusCode === 400) return 'malformed_json';
   if (typeof e.statusCode === 'number' && e.statusCode === 413) return 'body_too_large';
   if (typeof e.statusCode === 'number' && e.statusCode === 415) return 'unsupported_media_type';
+  if (typeof e.statusCode === 'number' && e.statusCode === 429) return 'rate_limited';
   if (typeof e.statusCode === 'number' && e.statusCode >= 400 && e.statusCode < 500) return 'bad_request';
   return 'internal';
 }

@@ -5,28 +5,10 @@ import { Writable } from 'node:stream';
 import { it } from 'node:test';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
+import { answeringCounter } from '../testing/counters.js';
 import { discJpeg } from '../testing/photos.js';
-import type { Counter } from './countRoute.js';
 
-function counter(ready: boolean): Counter {
-  return {
-    count: async () => ({
-      ok: true,
-      objects: [{ x: 3, y: 4, radius: 2 }],
-      width: 8,
-      height: 6,
-      annotated: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
-      annotatedWidth: 8,
-      annotatedHeight: 6,
-      timings: { decodeMs: 0, countMs: 0, annotateMs: 0 },
-    }),
-    ready,
-    queueDepth: 0,
-    inFlight: 0,
-    warmWorkers: ready ? 2 : 0,
-    workers: 2,
-  };
-}
+const counter = answeringCounter;
 
 it('answers /readyz with 503 and Retry-After until the workers are warm, while /healthz is up', async () => {
   const app = await buildApp({ ...loadConfig({}), retryAfterSeconds: 3 }, counter(false), { logger: false });

@@ -12,7 +12,7 @@ import type { Counter } from './countRoute.js';
 
 // These routes never count; a counter that is never asked is enough.
 const idle: Counter = {
-  count: async () => {
+  countRequest: async () => {
     throw new Error('not used');
   },
   ready: true,

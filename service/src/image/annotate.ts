@@ -11,6 +11,8 @@ export interface AnnotateOptions {
   /** Long side of the output, in pixels; smaller photos keep their size. */
   maxSide: number;
   jpegQuality: number;
+  /** The part of the photo that was counted, outlined; in pixels of the input image. */
+  region?: { x: number; y: number; width: number; height: number };
 }
 
 export interface AnnotatedPicture {
@@ -66,9 +68,17 @@ export interface OverlayLayout {
   /** Numbers in reading order; `height` is the height of the digits. */
   labels: { value: number; cx: number; cy: number; height: number }[];
   badge: { x: number; y: number; width: number; height: number; digitHeight: number; value: number };
+  /** The counted region's outline, when there is one. */
+  region?: { x: number; y: number; width: number; height: number; stroke: number };
 }
 
-export function overlayLayout(objects: readonly DetectedObject[], width: number, height: number, scale: number): OverlayLayout {
+export function overlayLayout(
+  objects: readonly DetectedObject[],
+  width: number,
+  height: number,
+  scale: number,
+  region?: AnnotateOptions['region'],
+): OverlayLayout {
   const longSide = Math.max(width, height);
   // Thin marks vanish when the picture is shown on a phone at a fifth of its size.
   const maxStroke = Math.max(2, longSide / 300);
@@ -105,7 +115,10 @@ export function overlayLayout(objects: readonly DetectedObject[], width: number,
       return Math.hypot(cx - nx, cy - ny) < r;
     }).length;
   const corner = corners.reduce((best, c) => (hidden(c) < hidden(best) ? c : best));
-  return { circles, labels, badge: { ...corner, width: badgeWidth, height: badgeHeight, digitHeight, value: objects.length } };
+  const badge = { ...corner, width: badgeWidth, height: badgeHeight, digitHeight, value: objects.length };
+  if (region === undefined) return { circles, labels, badge };
+  const outline = { x: region.x * scale, y: region.y * scale, width: region.width * scale, height: region.height * scale, stroke: maxStroke };
+  return { circles, labels, badge, region: outline };
 }
 
 /** The digit outlines as commands with absolute coordinates, parsed once. */
@@ -166,12 +179,23 @@ export function overlaySvg(layout: OverlayLayout, width: number, height: number)
     digits += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(3.4 * k)}"/>`;
     digits += `<path d="${d}" stroke="${LABEL_COLOUR}" stroke-width="${fmt(1.6 * k)}"/>`;
   }
+  // The region: a dark dashed frame under a light one, so it reads on any background.
+  let frame = '';
+  const r = layout.region;
+  if (r !== undefined) {
+    const rect = `x="${fmt(r.x)}" y="${fmt(r.y)}" width="${fmt(r.width)}" height="${fmt(r.height)}" fill="none"`;
+    const dash = `stroke-dasharray="${fmt(r.stroke * 6)} ${fmt(r.stroke * 4)}"`;
+    frame =
+      `<rect ${rect} stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(r.stroke + 2)}"/>` +
+      `<rect ${rect} stroke="${LABEL_COLOUR}" stroke-width="${fmt(r.stroke)}" ${dash}/>`;
+  }
   const b = layout.badge;
   const badge =
     `<rect x="${fmt(b.x)}" y="${fmt(b.y)}" width="${fmt(b.width)}" height="${fmt(b.height)}" rx="${fmt(b.digitHeight * 0.45)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, b.digitHeight / 12))}"/>` +
     `<path d="${numberPath(b.value, b.x + b.width / 2, b.y + b.height / 2, b.digitHeight)}" fill="none" stroke="${LABEL_COLOUR}" stroke-width="${fmt((1.5 * b.digitHeight) / GLYPH_HEIGHT)}" stroke-linecap="round" stroke-linejoin="round"/>`;
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
+    frame +
     `<g fill="none">${marks}</g>` +
     `<g fill="none" stroke-linecap="round" stroke-linejoin="round">${digits}</g>` +
     badge +
@@ -198,19 +222,24 @@ export function blendOver(photo: Uint8Array, overlay: Uint8Array): void {
 }
 
 /**
- * Draws the marks on the decoded photo and encodes the result as JPEG. The photo is scaled while
+ * Draws the marks on the decoded photo (in place when no scaling is needed) and encodes the
+ * result as JPEG. The photo is scaled while
  * the overlay is rendered (two threads of sharp's pool), and the two are blended here: for a
  * 12 MP photo this takes half the time of sharp's composite, which converts the whole picture
  * to premultiplied floating point.
  */
 export async function annotate(image: RgbImage, objects: readonly DetectedObject[], options: AnnotateOptions): Promise<AnnotatedPicture> {
   const size = annotatedSize(image.width, image.height, options.maxSide);
-  const svg = Buffer.from(overlaySvg(overlayLayout(objects, size.width, size.height, size.scale), size.width, size.height));
+  const svg = Buffer.from(overlaySvg(overlayLayout(objects, size.width, size.height, size.scale, options.region), size.width, size.height));
+  // A picture already of the output size is drawn on in place: the caller is done with it.
+  const sameSize = size.width === image.width && size.height === image.height;
   const [photo, overlay] = await Promise.all([
-    sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
-      .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
-      .raw()
-      .toBuffer({ resolveWithObject: true }),
+    sameSize
+      ? { data: image.data, info: { channels: image.channels } }
+      : sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
+          .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
+          .raw()
+          .toBuffer({ resolveWithObject: true }),
     sharp(svg).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
   ]);
   if (photo.info.channels !== 3 || overlay.info.channels !== 4 || overlay.info.width !== size.width || overlay.info.height !== size.height) {

@@ -3,8 +3,10 @@
 
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import sharp from 'sharp';
 import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
+import { photoCountSettings } from '../count/countPhoto.js';
 import { discJpeg } from '../testing/photos.js';
 import { CountPool } from './pool.js';
 
@@ -56,6 +58,62 @@ describe('worker pool under load and failure', () => {
       for (let i = 0; i < 100 && pool.warmWorkers < 2; i++) await new Promise((resolve) => setTimeout(resolve, 20));
       assert.equal(pool.warmWorkers, 2);
       assert.equal((await count(app, 'sleep:0')).statusCode, 200);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('heals after timeouts under load: every thread cut short is gone, full strength returns within seconds', async () => {
+    const { app, pool } = await setup({ workers: 3, queueSize: 12, countTimeoutMs: 300 });
+    try {
+      // Fifteen counts at once, nine of them far over the time limit.
+      const load = await Promise.all(Array.from({ length: 15 }, (_, i) => count(app, i % 5 < 3 ? 'sleep:3000' : 'sleep:20')));
+      const statuses = load.map((r) => r.statusCode);
+      assert.ok(statuses.every((s) => s === 200 || s === 503), statuses.join(' '));
+      assert.ok(statuses.filter((s) => s === 503).length >= 9, statuses.join(' '));
+      for (const r of load.filter((r) => r.statusCode === 503)) assert.match(r.json().error, /too long/);
+
+      for (let i = 0; i < 250 && (pool.warmWorkers < 3 || pool.threads > 3); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.equal(pool.threads, 3, 'no thread left behind');
+      assert.equal(pool.warmWorkers, 3);
+      assert.deepEqual((await app.inject('/readyz')).json(), { status: 'ready', workers: 3, of: 3 });
+      // Three workers again: three counts of 250 ms run side by side, well inside the limit.
+      const again = await Promise.all([count(app, 'sleep:250'), count(app, 'sleep:250'), count(app, 'sleep:250')]);
+      assert.deepEqual(
+        again.map((r) => r.statusCode),
+        [200, 200, 200],
+      );
+      const after = await Promise.all(Array.from({ length: 12 }, () => count(app, 'sleep:0')));
+      assert.ok(after.every((r) => r.statusCode === 200));
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('answers 500 when a worker crashes in a count, and replaces it', async () => {
+    const { app, pool } = await setup({ workers: 2, queueSize: 2 });
+    try {
+      const [crashed, other] = await Promise.all([count(app, 'crash'), count(app, 'sleep:50')]);
+      assert.equal(crashed.statusCode, 500);
+      assert.deepEqual(Object.keys(crashed.json()), ['error']);
+      assert.equal(other.statusCode, 200);
+      for (let i = 0; i < 100 && (pool.warmWorkers < 2 || pool.threads > 2); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual([pool.warmWorkers, pool.threads], [2, 2]);
+      assert.equal((await count(app, 'sleep:0')).statusCode, 200);
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('counts a photo whose buffer cannot be moved to the worker (one made by sharp) by copying it', async () => {
+    const { app, pool, config } = await setup({ workers: 1, queueSize: 1 });
+    try {
+      const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+      const outcome = await pool.count({ photo, objectType: 'sleep:0', settings: photoCountSettings(config) });
+      assert.equal(outcome.ok, true);
     } finally {
       await app.close();
       await pool.destroy();

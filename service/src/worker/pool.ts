@@ -1,19 +1,37 @@
-// The pool of count workers (piscina): a fixed number of threads, each warmed at start, a bounded
-// queue in front of them, and a time limit per count. Busy and timed-out counts come back as
+// The pool of count workers: a fixed number of threads, each warmed at start, a queue in front of
+// them, and a time limit per count. It heals: a count over its time limit ends its thread (a
+// thread cannot be interrupted otherwise), a thread that crashes ends too, and either is replaced
+// at once by a new one that warms up by itself. Busy, timed-out and cancelled counts come back as
 // values so the HTTP layer can answer 503 instead of failing.
+//
+// Written on worker_threads directly rather than a general pool: what matters here is exactly
+// which threads exist and which can count now (readiness reports it), that a thread cut short is
+// gone for good, and that a worker that cannot even start does not spin.
 
 import { EventEmitter } from 'node:events';
-import { Piscina } from 'piscina';
-import type { Worker } from 'node:worker_threads';
-import { isWarmMessage, type CountOutcome, type CountTask } from './protocol.js';
+import { Worker } from 'node:worker_threads';
+import type { PhotoCountSettings } from '../count/countPhoto.js';
+import {
+  isWorkerMessage,
+  transferable,
+  type CountOutcome,
+  type CountTask,
+  type RequestOutcome,
+  type TaskMessage,
+  type WorkerMessage,
+  type WorkerTask,
+} from './protocol.js';
 
 export interface PoolSettings {
   workers: number;
-  queueSize: number;
   countTimeoutMs: number;
+  /** Counts that may wait for a worker; more come back busy. Unbounded when absent. */
+  queueSize?: number;
 }
 
-export type PoolOutcome = CountOutcome | { ok: false; failure: 'busy' | 'timeout' | 'not_ready' };
+export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
+export type PoolOutcome = CountOutcome | PoolFailure;
+export type PoolRequestOutcome = RequestOutcome | PoolFailure;
 
 /** Where the worker code is: the tsx entry when running from sources, the compiled file otherwise. */
 function defaultWorkerFile(): URL {
@@ -21,47 +39,49 @@ function defaultWorkerFile(): URL {
   return new URL(fromSources ? './tsxWorker.mjs' : './countWorker.js', import.meta.url);
 }
 
-function isAbort(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortError';
+/** A worker's JavaScript heap; photos and pixels live outside it. Over it, the thread ends and is replaced. */
+const WORKER_HEAP_MB = 512;
+/** Waits before starting again a worker that failed to start: doubling from the first, up to the last. */
+const RESTART_DELAY_MS = [250, 30_000];
+
+interface Job {
+  id: number;
+  task: WorkerTask;
+  transfer: ArrayBuffer[];
+  resolve: (outcome: CountOutcome | RequestOutcome | PoolFailure) => void;
+  reject: (err: Error) => void;
+  timer: NodeJS.Timeout;
+}
+
+interface Slot {
+  worker: Worker | null;
+  /** starting: loading the engine; idle/busy: can count; waiting: to be started again after a failed start. */
+  state: 'starting' | 'idle' | 'busy' | 'waiting' | 'stopped';
+  job: Job | null;
+  failedStarts: number;
+  restartTimer: NodeJS.Timeout | null;
 }
 
 export class CountPool extends EventEmitter<{ error: [Error] }> {
-  private readonly piscina: Piscina<CountTask, CountOutcome>;
-  private readonly warm = new Set<number>();
+  private readonly slots: Slot[];
+  private readonly queue: Job[] = [];
+  private readonly exits = new Set<Promise<void>>();
+  private nextId = 1;
+  private liveThreads = 0;
+  private closing = false;
   private allWarmedOnce = false;
   private readonly warmedOnce: Promise<void>;
-  private running = 0;
+  private resolveWarm: () => void = () => undefined;
+  private drained: (() => void) | null = null;
 
   constructor(
     private readonly settings: PoolSettings,
-    workerFile: URL = defaultWorkerFile(),
+    private readonly workerFile: URL = defaultWorkerFile(),
   ) {
     super();
-    this.piscina = new Piscina<CountTask, CountOutcome>({
-      filename: workerFile.href,
-      minThreads: settings.workers,
-      maxThreads: settings.workers,
-      // The queue bound is kept here rather than by piscina, whose limit ignores tasks that
-      // carry an abort signal (all of ours do, for the time limit).
-      concurrentTasksPerWorker: 1,
-      idleTimeout: Infinity,
-    });
-    let resolveWarm: () => void = () => undefined;
-    this.warmedOnce = new Promise((resolve) => (resolveWarm = resolve));
-    this.piscina.on('message', (message: unknown) => {
-      if (!isWarmMessage(message)) return;
-      this.warm.add(message.threadId);
-      if (!this.allWarmedOnce && this.warm.size >= settings.workers) {
-        this.allWarmedOnce = true;
-        resolveWarm();
-      }
-    });
-    // A worker ends when a count over its time limit is cut short; piscina starts a new one.
-    this.piscina.on('workerDestroy', (worker: { threadId?: number } | Worker) => {
-      if (typeof worker.threadId === 'number') this.warm.delete(worker.threadId);
-    });
-    // A worker that fails to start must not take the process down with it.
-    this.piscina.on('error', (err: unknown) => this.report(err));
+    this.warmedOnce = new Promise((resolve) => (this.resolveWarm = resolve));
+    this.slots = Array.from({ length: settings.workers }, () => ({ worker: null, state: 'stopped', job: null, failedStarts: 0, restartTimer: null }));
+    for (const slot of this.slots) this.start(slot);
   }
 
   private report(err: unknown): void {
@@ -70,66 +90,229 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     else console.error('count worker failed:', error.message);
   }
 
+  private start(slot: Slot): void {
+    slot.restartTimer = null;
+    if (this.closing) {
+      slot.state = 'stopped';
+      return;
+    }
+    const worker = new Worker(this.workerFile, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    slot.worker = worker;
+    slot.state = 'starting';
+    this.liveThreads++;
+    let failure: Error | null = null;
+    worker.on('message', (message: unknown) => {
+      if (slot.worker === worker && isWorkerMessage(message)) this.onMessage(slot, message);
+    });
+    worker.on('error', (err: Error) => {
+      failure = err;
+    });
+    const exited = new Promise<void>((resolve) => {
+      worker.once('exit', (code) => {
+        this.liveThreads--;
+        this.exits.delete(exited);
+        resolve();
+        if (slot.worker === worker) this.onExit(slot, failure ?? new Error(`count worker ended with code ${code}`));
+      });
+    });
+    this.exits.add(exited);
+  }
+
+  private onMessage(slot: Slot, message: WorkerMessage): void {
+    if (message.type === 'tallyfox:warm') {
+      slot.state = 'idle';
+      slot.failedStarts = 0;
+      if (!this.allWarmedOnce && this.slots.every((s) => s.state === 'idle' || s.state === 'busy')) {
+        this.allWarmedOnce = true;
+        this.resolveWarm();
+      }
+      this.dispatch();
+      return;
+    }
+    const job = slot.job;
+    if (job === null || job.id !== message.id) return;
+    this.finish(slot, job);
+    if (message.type === 'tallyfox:done') job.resolve(message.outcome);
+    else job.reject(new Error(message.message));
+    this.dispatch();
+  }
+
+  /** A thread ended by itself: a crash while counting, or a failure while loading the engine. */
+  private onExit(slot: Slot, err: Error): void {
+    const wasStarting = slot.state === 'starting';
+    const job = slot.job;
+    slot.worker = null;
+    slot.job = null;
+    if (job !== null) {
+      clearTimeout(job.timer);
+      job.reject(err);
+    }
+    if (this.closing) {
+      slot.state = 'stopped';
+      this.checkDrained();
+      return;
+    }
+    this.report(err);
+    if (!wasStarting) {
+      this.start(slot);
+      return;
+    }
+    // Counts waiting cannot be served by a pool none of whose workers can start.
+    if (this.warmWorkers === 0) this.failQueued('not_ready');
+    slot.state = 'waiting';
+    const [first, last] = RESTART_DELAY_MS as [number, number];
+    const delay = Math.min(last, first * 2 ** slot.failedStarts);
+    slot.failedStarts++;
+    slot.restartTimer = setTimeout(() => this.start(slot), delay);
+    slot.restartTimer.unref();
+  }
+
+  private finish(slot: Slot, job: Job): void {
+    clearTimeout(job.timer);
+    slot.job = null;
+    slot.state = 'idle';
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (this.queue.length === 0) break;
+      if (slot.state !== 'idle' || slot.worker === null) continue;
+      const job = this.queue.shift()!;
+      slot.state = 'busy';
+      slot.job = job;
+      const message: TaskMessage = { id: job.id, task: job.task };
+      try {
+        slot.worker.postMessage(message, job.transfer);
+      } catch {
+        // Some buffers (those sharp returns) cannot be moved to another thread: copy them instead.
+        try {
+          slot.worker.postMessage(message);
+        } catch (err) {
+          this.finish(slot, job);
+          job.reject(err instanceof Error ? err : new Error(String(err)));
+        }
+      }
+    }
+    this.checkDrained();
+  }
+
+  private failQueued(failure: PoolFailure['failure']): void {
+    for (const job of this.queue.splice(0)) {
+      clearTimeout(job.timer);
+      job.resolve({ ok: false, failure });
+    }
+  }
+
+  /** Over its time limit: a waiting count leaves the queue; a running one ends its thread, which is replaced. */
+  private expire(job: Job): void {
+    const queued = this.queue.indexOf(job);
+    if (queued >= 0) {
+      this.queue.splice(queued, 1);
+    } else {
+      const slot = this.slots.find((s) => s.job === job);
+      if (slot === undefined) return;
+      const worker = slot.worker;
+      slot.worker = null;
+      slot.job = null;
+      if (worker !== null) void worker.terminate();
+      this.start(slot);
+    }
+    job.resolve({ ok: false, failure: 'timeout' });
+    this.checkDrained();
+  }
+
+  private run(task: WorkerTask, transfer: ArrayBuffer[]): Promise<CountOutcome | RequestOutcome | PoolFailure> {
+    if (this.closing) return Promise.resolve({ ok: false, failure: 'closing' });
+    const { queueSize } = this.settings;
+    if (queueSize !== undefined && this.inFlight >= this.settings.workers + queueSize) return Promise.resolve({ ok: false, failure: 'busy' });
+    return new Promise((resolve, reject) => {
+      const job: Job = {
+        id: this.nextId++,
+        task,
+        transfer,
+        resolve,
+        reject,
+        timer: setTimeout(() => this.expire(job), this.settings.countTimeoutMs),
+      };
+      this.queue.push(job);
+      this.dispatch();
+    });
+  }
+
+  /** Counts a photo already read; the result comes back as values. */
+  async count(task: CountTask): Promise<PoolOutcome> {
+    return (await this.run({ kind: 'photo', task }, transferable(task.photo))) as PoolOutcome;
+  }
+
+  /** Reads an HTTP count request's JSON body in a worker, counts, and brings back the answer's JSON. */
+  async countRequest(body: Uint8Array, settings: PhotoCountSettings): Promise<PoolRequestOutcome> {
+    return (await this.run({ kind: 'request', task: { body, settings } }, transferable(body))) as PoolRequestOutcome;
+  }
+
   /** Resolves once every worker has loaded its engine. */
   whenWarm(): Promise<void> {
     return this.warmedOnce;
   }
 
-  /** Ready to count: all workers warmed at start and at least one warm now. */
+  /** Ready to count: all workers warmed at start and at least one can count now. */
   get ready(): boolean {
-    return this.allWarmedOnce && this.warm.size > 0;
+    return this.allWarmedOnce && !this.closing && this.warmWorkers > 0;
   }
 
+  /** Workers that can count now (idle or counting). */
   get warmWorkers(): number {
-    return this.warm.size;
+    return this.slots.filter((s) => s.state === 'idle' || s.state === 'busy').length;
+  }
+
+  /** Threads that exist, those ending included: equals `workers` once the pool has settled. */
+  get threads(): number {
+    return this.liveThreads;
   }
 
   get queueDepth(): number {
-    return this.piscina.queueSize;
+    return this.queue.length;
   }
 
+  /** Counts waiting or running. */
   get inFlight(): number {
-    return this.running;
+    return this.queue.length + this.slots.filter((s) => s.job !== null).length;
   }
 
   get workers(): number {
     return this.settings.workers;
   }
 
-  async count(task: CountTask): Promise<PoolOutcome> {
-    if (this.running >= this.settings.workers + this.settings.queueSize) return { ok: false, failure: 'busy' };
-    const transferList = wholeBuffer(task.photo) ? [task.photo.buffer as ArrayBuffer] : undefined;
-    this.running++;
-    try {
-      return await this.piscina.run(task, {
-        signal: AbortSignal.timeout(this.settings.countTimeoutMs),
-        ...(transferList ? { transferList } : {}),
-      });
-    } catch (err) {
-      if (isAbort(err)) return { ok: false, failure: 'timeout' };
-      // With no warm worker, the failure is that of a worker that could not start, not of this photo.
-      if (this.warm.size === 0) {
-        this.report(err);
-        return { ok: false, failure: 'not_ready' };
-      }
-      throw err;
-    } finally {
-      this.running--;
+  private checkDrained(): void {
+    if (this.drained !== null && this.inFlight === 0) {
+      const done = this.drained;
+      this.drained = null;
+      done();
     }
   }
 
-  /** Lets counts in flight and in the queue finish, then ends the threads. */
+  /** Takes no more counts, lets those waiting and running finish, then ends the threads. */
   async close(): Promise<void> {
-    await this.piscina.close();
+    this.closing = true;
+    if (this.inFlight > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+    await this.destroy();
   }
 
-  /** Ends the threads at once, cancelling counts in flight. */
+  /** Ends the threads at once; counts waiting or running come back as cancelled. */
   async destroy(): Promise<void> {
-    await this.piscina.destroy();
+    this.closing = true;
+    this.failQueued('closing');
+    for (const slot of this.slots) {
+      if (slot.restartTimer !== null) clearTimeout(slot.restartTimer);
+      const { worker, job } = slot;
+      slot.worker = null;
+      slot.job = null;
+      slot.state = 'stopped';
+      if (job !== null) {
+        clearTimeout(job.timer);
+        job.resolve({ ok: false, failure: 'closing' });
+      }
+      if (worker !== null) void worker.terminate();
+    }
+    await Promise.all([...this.exits]);
   }
-}
-
-/** A photo whose bytes fill their ArrayBuffer can be moved to the worker instead of copied. */
-function wholeBuffer(bytes: Uint8Array): boolean {
-  return bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
 }

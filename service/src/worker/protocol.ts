@@ -2,20 +2,49 @@
 // failures the user caused come back as values, since error classes do not survive the trip.
 
 import type { PhotoCount, PhotoCountRequest, PhotoCountSettings } from '../count/countPhoto.js';
+import type { RequestFailure } from '../http/countMessage.js';
 import type { ImageFailure } from '../image/decode.js';
 
+/** A photo already read (the benchmark, the command line): the count comes back as values. */
 export interface CountTask extends PhotoCountRequest {
   settings: PhotoCountSettings;
 }
 
 export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure };
 
-/** Posted by a worker once its engine is loaded. */
-export interface WarmMessage {
-  type: 'tallyfox:warm';
-  threadId: number;
+/** An HTTP count request's body as received: the worker reads it and writes the answer's JSON. */
+export interface RequestTask {
+  body: Uint8Array;
+  settings: PhotoCountSettings;
 }
 
-export function isWarmMessage(value: unknown): value is WarmMessage {
-  return typeof value === 'object' && value !== null && (value as { type?: unknown }).type === 'tallyfox:warm';
+export type RequestOutcome =
+  | { ok: true; answer: Uint8Array; objectsCount: number }
+  | { ok: false; failure: RequestFailure | ImageFailure };
+
+export type WorkerTask = { kind: 'photo'; task: CountTask } | { kind: 'request'; task: RequestTask };
+
+/** Main thread → worker: one task at a time. */
+export interface TaskMessage {
+  id: number;
+  task: WorkerTask;
+}
+
+/** Worker → main thread. */
+export type WorkerMessage =
+  /** Posted once the engine is loaded. */
+  | { type: 'tallyfox:warm' }
+  | { type: 'tallyfox:done'; id: number; outcome: CountOutcome | RequestOutcome }
+  /** The count failed for a reason that is not the photo's; the message goes to the log only. */
+  | { type: 'tallyfox:failed'; id: number; message: string };
+
+export function isWorkerMessage(value: unknown): value is WorkerMessage {
+  const type = typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;
+  return type === 'tallyfox:warm' || type === 'tallyfox:done' || type === 'tallyfox:failed';
+}
+
+/** A buffer whose bytes fill their ArrayBuffer can be moved to the other thread instead of copied. */
+export function transferable(bytes: Uint8Array): ArrayBuffer[] {
+  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return whole ? [bytes.buffer as ArrayBuffer] : [];
 }

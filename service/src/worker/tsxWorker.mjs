@@ -1,7 +1,7 @@
-// Entry of the count workers when the service runs from its TypeScript sources: worker threads do
-// not inherit the parent's tsx loader, so this registers it in the thread before loading the worker.
+// Entry of the count workers when the service runs from its TypeScript sources (development and
+// tests): worker threads do not inherit the parent's tsx loader, so this registers it in the
+// thread before loading the worker. The compiled service loads countWorker.js directly.
 import { register } from 'tsx/esm/api';
 
 register();
-const worker = await import('./countWorker.ts');
-export default worker.default;
+await import('./countWorker.ts');

@@ -1,0 +1,10 @@
+// Moving the focus of assistive technology (and, on web, of the keyboard) to an element, e.g. a new
+// screen's heading or a dialog's first control. Variants: accessibilityFocus.native.ts,
+// accessibilityFocus.web.ts.
+import type { RefObject } from 'react';
+
+/** Anything the toolkit can render and hand a ref to (a View, a Text, a Pressable). */
+export type Focusable = object;
+
+/** Moves focus to the element behind `ref` once it is drawn; does nothing when it is not mounted. */
+export declare function moveFocusTo(ref: RefObject<Focusable | null>): void;

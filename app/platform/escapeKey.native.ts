@@ -1,0 +1,3 @@
+export function listenForEscape(_onEscape: () => void): () => void {
+  return () => undefined;
+}

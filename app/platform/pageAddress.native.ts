@@ -1,0 +1,3 @@
+export function resetPageAddress(): void {
+  // A phone app has no address bar.
+}

@@ -1,0 +1,4 @@
+export function resetPageAddress(): void {
+  if (typeof window === 'undefined') return;
+  window.history.replaceState(null, '', '/');
+}

@@ -1,0 +1,167 @@
+// The memory benchmark: the compiled service with its default settings (a free port of 127.0.0.1
+// aside, and no rate limit), measured from outside by its resident memory in /proc:
+//   1. a burst of 30 PNG photos of 7000 × 7000 pixels (under the 50 MP limit, ≈ 0.2 MB each:
+//      small to send, heavy to decode) posted at once;
+//   2. an overload at three times the measured capacity with 5 MP JPEG photos.
+// After each, the service rests and its settled memory is read again. Prints warm, peak and
+// settled RSS, the answers, and how long refusals and health checks took.
+//
+//   npm run bench:memory -w service -- [--overload-seconds 180] [--settle-seconds 60] [--workers N]
+
+import os from 'node:os';
+import { parseArgs } from 'node:util';
+import sharp from 'sharp';
+import { bundleJpeg, closedLoop, describeLevel, openLoop, pollHealth } from './load.js';
+import { buildService, ServiceProcess } from './serviceProcess.js';
+
+const USAGE = `npm run bench:memory -w service -- [--overload-seconds S] [--settle-seconds S] [--capacity-seconds S] [--workers N] [--skip-burst] [--skip-overload]
+  --overload-seconds S  length of the overload at 3× capacity (default 180)
+  --settle-seconds S    rest before the settled figure (default 60)
+  --capacity-seconds S  length of the capacity measurement before the overload (default 15)
+  --workers N           WORKERS for the service (default: its own default, the number of cores)`;
+
+const options = {
+  help: { type: 'boolean', short: 'h', default: false },
+  'overload-seconds': { type: 'string', default: '180' },
+  'settle-seconds': { type: 'string', default: '60' },
+  'capacity-seconds': { type: 'string', default: '15' },
+  workers: { type: 'string' },
+  'skip-burst': { type: 'boolean', default: false },
+  'skip-overload': { type: 'boolean', default: false },
+} as const;
+
+function seconds(raw: string, name: string): number {
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 1 || n > 3600) throw new Error(`--${name} must be a number of seconds from 1 to 3600, got "${raw}"`);
+  return n;
+}
+
+function readArgs() {
+  try {
+    const { values } = parseArgs({ options });
+    if (values.help) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    const workers = values.workers === undefined ? null : Number(values.workers);
+    if (workers !== null && !(Number.isInteger(workers) && workers >= 1 && workers <= 256)) throw new Error('--workers must be a whole number from 1 to 256');
+    return {
+      overloadSeconds: seconds(values['overload-seconds'], 'overload-seconds'),
+      settleSeconds: seconds(values['settle-seconds'], 'settle-seconds'),
+      capacitySeconds: seconds(values['capacity-seconds'], 'capacity-seconds'),
+      workers,
+      burst: !values['skip-burst'],
+      overload: !values['skip-overload'],
+    };
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const MB = 1024 * 1024;
+const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
+
+/** Samples the service's RSS every 100 ms; the peak is the larger of the samples and the kernel's high-water mark. */
+function watchMemory(service: ServiceProcess): { stop: () => number } {
+  let peak = 0;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, service.memory().rss);
+  }, 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return Math.max(peak, service.memory().rss);
+    },
+  };
+}
+
+async function settle(service: ServiceProcess, s: number): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, s * 1000));
+  return service.memory().rss;
+}
+
+/** A 7000 × 7000 PNG of a few flat shapes: small in bytes, 49 MP to decode. */
+async function bigPng(i: number): Promise<Buffer> {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="7000" height="7000"><rect width="100%" height="100%" fill="#d8d2c8"/>` +
+    `<circle cx="${1500 + i * 100}" cy="3500" r="900" fill="#3b3430"/><circle cx="5200" cy="${2000 + i * 50}" r="700" fill="#3b3430"/></svg>`;
+  return sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toBuffer();
+}
+
+async function main(): Promise<void> {
+  const args = readArgs();
+  buildService();
+  const env: Record<string, string> = { RATE_LIMIT_PER_MIN: '0' };
+  if (args.workers !== null) env.WORKERS = String(args.workers);
+  const service = await ServiceProcess.start(env);
+  const url = `${service.url}/countapp/`;
+  const workers = args.workers ?? os.availableParallelism();
+  console.log(
+    `Memory of the compiled service (pid ${service.pid}), default settings, ${workers} workers; load average ${os
+      .loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')} on ${os.availableParallelism()} cores`,
+  );
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const idle = service.memory().rss;
+    console.log(`  idle after start: RSS ${mb(idle)}`);
+
+    if (args.burst) {
+      const pngs = await Promise.all(Array.from({ length: 30 }, (_, i) => bigPng(i)));
+      const bodies = pngs.map((png) => JSON.stringify({ image: png.toString('base64') }));
+      // One count first, so the warm figure includes what a first count loads.
+      await closedLoop(url, bodies[0]!, 1, 60, 1);
+      const warm = service.memory().rss;
+      const watch = watchMemory(service);
+      const t0 = performance.now();
+      const answers = await Promise.all(
+        bodies.map(async (body) => {
+          const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+          await res.arrayBuffer();
+          return res.status;
+        }),
+      );
+      const took = (performance.now() - t0) / 1000;
+      const peak = watch.stop();
+      const statuses: Record<number, number> = {};
+      for (const s of answers) statuses[s] = (statuses[s] ?? 0) + 1;
+      const settled = await settle(service, args.settleSeconds);
+      console.log(
+        `  burst of 30 PNG 7000×7000 (${(pngs[0]!.length / 1e3).toFixed(0)} kB each) at once: answered in ${took.toFixed(1)} s (${Object.entries(statuses)
+          .map(([s, n]) => `${s}×${n}`)
+          .join(' ')})\n` +
+          `      RSS warm ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} (${(settled / warm).toFixed(2)}× warm)`,
+      );
+    }
+
+    if (args.overload) {
+      const jpeg = await bundleJpeg(2592, 1944);
+      const body = JSON.stringify({ image: jpeg.toString('base64') });
+      await closedLoop(url, body, workers, 60, 2);
+      const capacity = await closedLoop(url, body, workers, args.capacitySeconds, 1000);
+      console.log(`  capacity with 5 MP JPEG photos (${(jpeg.length / 1e6).toFixed(2)} MB):`);
+      console.log(describeLevel(capacity));
+      const warm = service.memory().rss;
+      const watch = watchMemory(service);
+      const health = pollHealth(service.url);
+      const level = await openLoop(url, body, capacity.photosPerSecond * 3, args.overloadSeconds);
+      level.health = await health.stop();
+      const peak = watch.stop();
+      const settled = await settle(service, args.settleSeconds);
+      console.log(`  overload at 3× capacity for ${args.overloadSeconds} s:`);
+      console.log(describeLevel(level));
+      console.log(`      RSS warm ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} (${(settled / warm).toFixed(2)}× warm)`);
+    }
+    const { peak } = service.memory();
+    console.log(`  kernel's high-water mark of the whole run: ${mb(peak)}`);
+  } finally {
+    await service.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

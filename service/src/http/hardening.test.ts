@@ -1,0 +1,116 @@
+// Request ids, the rate limit, security headers and who may read the metrics.
+
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { describe, it } from 'node:test';
+import { buildApp } from '../app.js';
+import { loadConfig, type Config } from '../config.js';
+import { answeringCounter } from '../testing/counters.js';
+
+const photo = Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64');
+
+describe('request ids', () => {
+  const cases: [string, string | undefined, boolean][] = [
+    ['a UUID', '0f8fad5b-d9cb-469f-a165-70867728950e', true],
+    ['a trace id with dots and colons', 'trace.42:span-7_b', true],
+    ['a path', '../../etc', false],
+    ['spaces', 'two words', false],
+    ['a line break', 'a\u2028b', false],
+    ['101 characters', 'a'.repeat(101), false],
+    ['an empty header', '', false],
+    ['no header', undefined, false],
+  ];
+
+  it('keeps ids of a safe charset and bounded length, replaces others, and logs the one sent back', async () => {
+    const lines: { reqId?: string; msg?: string }[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+        done();
+      },
+    });
+    const app = await buildApp(loadConfig({}), answeringCounter(), { logger: { level: 'info', stream } });
+    try {
+      for (const [name, id, kept] of cases) {
+        const res = await app.inject({ url: '/nothing', headers: id === undefined ? {} : { 'x-request-id': id } });
+        const sent = String(res.headers['x-request-id']);
+        if (kept) assert.equal(sent, id, name);
+        else assert.match(sent, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/, name);
+        const logged = lines.filter((l) => l.msg === 'request done').at(-1);
+        assert.equal(logged?.reqId, sent, name);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('rate limit per client address', () => {
+  it('answers 429 with a JSON error and Retry-After past the limit, for the count route only', async () => {
+    const config: Config = { ...loadConfig({}), rateLimitPerMinute: 3 };
+    const app = await buildApp(config, answeringCounter(), { logger: false });
+    const count = (ip: string) => app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo }, remoteAddress: ip });
+    try {
+      for (let i = 0; i < 3; i++) assert.equal((await count('10.0.0.1')).statusCode, 200);
+      const limited = await count('10.0.0.1');
+      assert.equal(limited.statusCode, 429);
+      assert.match(String(limited.headers['content-type']), /^application\/json/);
+      assert.match(limited.json().error, /Too many count requests from this address \(at most 3 a minute\)/);
+      assert.ok(Number(limited.headers['retry-after']) > 0);
+      // Another address has its own allowance; probes and pages are not limited.
+      assert.equal((await count('10.0.0.2')).statusCode, 200);
+      for (let i = 0; i < 5; i++) assert.equal((await app.inject({ url: '/healthz', remoteAddress: '10.0.0.1' })).statusCode, 200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('tells clients apart behind a trusted proxy by X-Forwarded-For', async () => {
+    const config: Config = { ...loadConfig({}), rateLimitPerMinute: 1, trustProxy: 1 };
+    const app = await buildApp(config, answeringCounter(), { logger: false });
+    const count = (client: string) =>
+      app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+    try {
+      assert.equal((await count('203.0.113.5')).statusCode, 200);
+      assert.equal((await count('203.0.113.6')).statusCode, 200);
+      assert.equal((await count('203.0.113.5')).statusCode, 429);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('security headers and metrics', () => {
+  it('sends a content security policy and the usual security headers on pages and the API', async () => {
+    const app = await buildApp(loadConfig({}), answeringCounter(), { logger: false });
+    try {
+      for (const url of ['/terms', '/healthz']) {
+        const res = await app.inject(url);
+        assert.match(String(res.headers['content-security-policy']), /default-src 'self'.*script-src 'self'.*object-src 'none'.*frame-ancestors 'none'/, url);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
+        assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
+        assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('serves /metrics on the API port only to the bearer of the token, with the process figures', async () => {
+    const closed = await buildApp(loadConfig({}), answeringCounter(), { logger: false });
+    const open = await buildApp({ ...loadConfig({}), metricsToken: 'a-long-enough-token-42' }, answeringCounter(), { logger: false });
+    try {
+      assert.equal((await closed.inject('/metrics')).statusCode, 404);
+      assert.equal((await open.inject('/metrics')).statusCode, 404);
+      assert.equal((await open.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong-token-of-length' } })).statusCode, 404);
+      const res = await open.inject({ url: '/metrics', headers: { authorization: 'Bearer a-long-enough-token-42' } });
+      assert.equal(res.statusCode, 200);
+      for (const name of ['process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'tallyfox_workers_warm 2']) {
+        assert.ok(res.body.includes(name), name);
+      }
+    } finally {
+      await closed.close();
+      await open.close();
+    }
+  });
+});
