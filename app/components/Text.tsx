@@ -1,6 +1,6 @@
 // The themed text every screen uses for its words: colour, family and size come from the theme
 // by key, then `style` wins over them.
-import type { ReactNode, Ref } from 'react';
+import type { ComponentRef, ReactNode, Ref } from 'react';
 import { Text as PlatformText, type TextProps as PlatformTextProps, type TextStyle } from 'react-native';
 
 import { colors, fonts, fontSize as fontSizes, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
@@ -10,7 +10,7 @@ export interface TextProps extends PlatformTextProps {
   font?: FontKey;
   fontSize?: FontSizeKey;
   children?: ReactNode;
-  ref?: Ref<PlatformText>;
+  ref?: Ref<ComponentRef<typeof PlatformText>>;
 }
 
 export function Text({

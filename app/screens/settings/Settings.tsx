@@ -1,5 +1,6 @@
 // The settings screen, shown modally over Home: a store review, and the history exported as CSV.
 import FontAwesome from '@expo/vector-icons/FontAwesome';
+import type { ComponentRef } from 'react';
 import { Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,7 +27,7 @@ export async function reviewUs(): Promise<void> {
 }
 
 export function Settings() {
-  const heading = useHeadingFocus<PlatformText>();
+  const heading = useHeadingFocus<ComponentRef<typeof PlatformText>>();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Offsets below are measured inside the safe area. */}
