@@ -7,10 +7,12 @@ import path from 'node:path';
 
 import type { ExpoConfig } from 'expo/config';
 
-import { buildNumberOf, readNativeBuildSettings, storeConfig } from './app.config';
+import { buildNumberOf, readNativeBuildSettings, startFirebaseInAppDelegate, storeConfig } from './app.config';
 import manifest from './app.json';
 
 const base = manifest.expo as ExpoConfig;
+// Config plugins add their native edits to the configuration as `mods`, outside the ExpoConfig type.
+const modsOf = (config: ExpoConfig) => (config as { mods?: { ios?: { appDelegate?: unknown } } }).mods;
 const pluginNames = (config: ExpoConfig) => (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
 
 describe('build numbers from the one version', () => {
@@ -50,12 +52,14 @@ describe('the analytics SDK settings', () => {
     const config = storeConfig(base, readNativeBuildSettings({}), dir);
     expect(pluginNames(config)).toEqual(pluginNames(base));
     expect(config.android?.googleServicesFile).toBeUndefined();
+    expect(modsOf(config)).toBeUndefined();
   });
 
   it('feeds the Firebase files and the Facebook ids to their plugins when the build has them', () => {
     const config = storeConfig(base, readNativeBuildSettings(all), dir);
     expect(config.android?.googleServicesFile).toBe('google-services.json');
     expect(config.ios?.googleServicesFile).toBe('GoogleService-Info.plist');
+    expect(modsOf(config)?.ios?.appDelegate).toEqual(expect.any(Function));
     expect(pluginNames(config)).toEqual([
       ...pluginNames(base),
       '@react-native-firebase/app',
@@ -76,5 +80,42 @@ describe('the analytics SDK settings', () => {
     ['a production build without them', { EAS_BUILD_PROFILE: 'production' }, 'A production build needs'],
   ])('refuses %s with a clear message', (_label, env, message) => {
     expect(() => storeConfig(base, readNativeBuildSettings(env), dir)).toThrow(message);
+  });
+});
+
+describe('starting Firebase on iOS', () => {
+  // The launch method of the AppDelegate prebuild writes.
+  const appDelegate = [
+    'internal import Expo',
+    'import React',
+    '',
+    'class AppDelegate: ExpoAppDelegate {',
+    '  public override func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]? = nil) -> Bool {',
+    '    reactNativeFactory = factory',
+    '    return super.application(application, didFinishLaunchingWithOptions: launchOptions)',
+    '  }',
+    '}',
+  ].join('\n');
+
+  it('imports Firebase and starts it before the launch returns, once', () => {
+    const started = startFirebaseInAppDelegate(appDelegate);
+    expect(started.split('\n')).toEqual([
+      'import FirebaseCore',
+      'internal import Expo',
+      'import React',
+      '',
+      'class AppDelegate: ExpoAppDelegate {',
+      '  public override func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]? = nil) -> Bool {',
+      '    reactNativeFactory = factory',
+      '    FirebaseApp.configure()',
+      '    return super.application(application, didFinishLaunchingWithOptions: launchOptions)',
+      '  }',
+      '}',
+    ]);
+    expect(startFirebaseInAppDelegate(started)).toBe(started);
+  });
+
+  it('fails the prebuild when the template no longer has that return', () => {
+    expect(() => startFirebaseInAppDelegate('import Expo\nclass AppDelegate {}')).toThrow('no launch return');
   });
 });

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAppDelegate, type ConfigPlugin } from 'expo/config-plugins';
 
 /** The native build settings, read from the environment here and nowhere else. */
 export interface NativeBuildSettings {
@@ -48,6 +49,29 @@ export function buildNumberOf(version: string): number {
 }
 
 type Plugin = NonNullable<ExpoConfig['plugins']>[number];
+
+const firebaseStart = 'FirebaseApp.configure()';
+const appDelegateLaunchReturn = /^([ \t]*)return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)/m;
+
+/**
+ * Starts Firebase in the Swift AppDelegate. The Firebase plugin looks for an older template's start
+ * line and otherwise only warns, which would leave Firebase off on iOS: this puts the call before
+ * the launch's return, and fails the prebuild when the template has changed again.
+ */
+export function startFirebaseInAppDelegate(swift: string): string {
+  const contents = /^import FirebaseCore$/m.test(swift) ? swift : `import FirebaseCore\n${swift}`;
+  if (contents.includes(firebaseStart)) return contents;
+  if (!appDelegateLaunchReturn.test(contents)) {
+    throw new Error('AppDelegate.swift has no launch return to start Firebase before: update startFirebaseInAppDelegate.');
+  }
+  return contents.replace(appDelegateLaunchReturn, (line, indent: string) => `${indent}${firebaseStart}\n${line}`);
+}
+
+const withFirebaseStart: ConfigPlugin = (config) =>
+  withAppDelegate(config, (delegate) => {
+    if (delegate.modResults.language === 'swift') delegate.modResults.contents = startFirebaseInAppDelegate(delegate.modResults.contents);
+    return delegate;
+  });
 
 function requirePair(first: [string, string], second: [string, string], what: string): boolean {
   const [firstName, firstValue] = first;
@@ -110,7 +134,8 @@ export function storeConfig(base: ExpoConfig, settings: NativeBuildSettings, pro
       'A production build needs GOOGLE_SERVICES_JSON, GOOGLE_SERVICE_INFO_PLIST, FACEBOOK_APP_ID and FACEBOOK_CLIENT_TOKEN.',
     );
   }
-  return { ...config, plugins };
+  const result: ExpoConfig = { ...config, plugins };
+  return firebase ? withFirebaseStart(result) : result;
 }
 
 export default ({ config, projectRoot }: ConfigContext): ExpoConfig =>
