@@ -59,6 +59,8 @@ export class HistoryStorage {
   private readonly waiting: Write[][] = [];
   /** Off when the stored history could not be read: writing then could destroy it. */
   private enabled = false;
+  /** The list last handed to `follow`: an action that left the history alone hands the same one. */
+  private followed: readonly HistoryEntry[] | undefined;
 
   constructor(private readonly storage: Storage) {}
 
@@ -109,7 +111,8 @@ export class HistoryStorage {
 
   /** Stores what changed between the history stored last and `history` (newest first). */
   follow(history: readonly HistoryEntry[]): void {
-    if (!this.enabled) return;
+    if (!this.enabled || history === this.followed) return;
+    this.followed = history;
     const dirty = new Set<number>();
     const next = new Map<string, HistoryEntry>();
     const chunksBefore = this.chunkList();

@@ -40,6 +40,7 @@ describe('loadConfig', () => {
   it('reads the production settings', () => {
     const c = loadConfig({
       WORKING_MAX_SIDE: '1024',
+      PIXEL_BUDGET_MP: '12',
       BODY_BUDGET_MB: '300',
       HEADERS_TIMEOUT_MS: '5000',
       MAX_CONNECTIONS: '256',
@@ -53,7 +54,7 @@ describe('loadConfig', () => {
       [c.workingMaxSide, c.bodyBudgetBytes, c.headersTimeoutMs, c.maxConnections, c.rateLimitPerMinute, c.metricsPort, c.metricsHost],
       [1024, 300 * 1024 * 1024, 5000, 256, 0, 9464, '127.0.0.1'],
     );
-    assert.deepEqual([c.metricsToken, c.shutdownDrainMs, c.logLevel], ['abcdefghijklmnop', 5000, 'warn']);
+    assert.deepEqual([c.metricsToken, c.shutdownDrainMs, c.logLevel, c.pixelBudget], ['abcdefghijklmnop', 5000, 'warn', 12_000_000]);
     const proxies: [string, Config['trustProxy']][] = [
       ['', false],
       ['false', false],

@@ -26,6 +26,11 @@ export interface Config {
    * request whose Content-Length would go over it is refused with 503 before its body is read.
    */
   bodyBudgetBytes: number;
+  /**
+   * Pixels being decoded and counted at once across the workers (working copies, or whole photos
+   * in formats decoded whole); a count waits for room. Bounds memory under any burst.
+   */
+  pixelBudget: number;
   /** Time limit for one count, waiting in the queue included, in milliseconds. */
   countTimeoutMs: number;
   /** Seconds a client is told to wait (Retry-After) when the service is busy. */
@@ -176,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,
+    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 40, 1, 100_000) * 1_000_000,
     countTimeoutMs: integer(env, 'COUNT_TIMEOUT_MS', 30_000, 100, 600_000),
     retryAfterSeconds: integer(env, 'RETRY_AFTER_S', 5, 1, 3600),
     annotatedMaxSide: integer(env, 'ANNOTATED_MAX_SIDE', 2048, 64, 16_384),

@@ -5,10 +5,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useMemo, useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Text } from '../../components';
+import { Text, useHeadingFocus } from '../../components';
 import type { AuthenticatedStackParamList } from '../../navigation/routes';
 import { useEscapeCloses } from '../../navigation/useEscapeCloses';
 import { popBack } from '../../navigation/navigationRef';
@@ -67,11 +67,12 @@ function useRatingLog(rating: Rating) {
 
 function EmptyResult() {
   useEscapeCloses(closeResult);
+  const heading = useHeadingFocus<PlatformText>();
   return (
     <SafeAreaView style={styles.screen}>
       <Header />
       <View style={styles.empty}>
-        <Text font="medium" fontSize="f_16" accessibilityRole="header" style={styles.centred}>
+        <Text ref={heading} font="medium" fontSize="f_16" accessibilityRole="header" style={styles.centred}>
           There is no count to show here.
         </Text>
         <Text fontSize="f_14" style={styles.centred}>
@@ -107,6 +108,7 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
   const [rating, setRating] = useState<Rating>(-1);
   useRatingLog(rating);
   useEscapeCloses(closeResult);
+  const heading = useHeadingFocus<PlatformText>();
 
   const [mode, setMode] = useState<PhotoMode>('correct');
   const [boxes, setBoxes] = useState<PixelBox[]>([]);
@@ -162,7 +164,13 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
     <SafeAreaView style={styles.screen}>
       <Header />
       {entry && (
-        <Text fontSize="f_12" style={styles.details} accessibilityLabel={`${entry.object_type ?? 'Objects'}, ${entryDateText(entry.date)}`}>
+        <Text
+          ref={heading}
+          fontSize="f_12"
+          style={styles.details}
+          accessibilityRole="header"
+          accessibilityLabel={`${entry.object_type ?? 'Objects'}, ${entryDateText(entry.date)}`}
+        >
           {entry.object_type ? `${entry.object_type} · ` : ''}
           {entryDateText(entry.date)}
         </Text>

@@ -6,7 +6,7 @@
 //   npm run bench:cluster -w service -- --help
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -14,6 +14,7 @@ import { serviceDir } from '../config.js';
 import { checkHaproxyConfig, ensureHaproxy, freePorts, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
 import { formatStatuses, loadFigures, startLoad, type LoadFigures } from './clusterLoad.js';
 import { twelveMegapixelJpeg } from './load.js';
+import { buildService, memoryOf } from './serviceProcess.js';
 
 const USAGE = `npm run bench:cluster -w service -- [--workers N] [--seconds S] [--max-requests N] [--keep-logs]
   --workers N        count workers per instance (default 3)
@@ -67,29 +68,8 @@ const ROLLING_MAX_SECONDS = 300;
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Newest modification time of the files under a folder, in milliseconds. */
-function newestChange(dir: string): number {
-  return readdirSync(dir, { withFileTypes: true }).reduce((newest, entry) => {
-    const full = path.join(dir, entry.name);
-    return Math.max(newest, entry.isDirectory() ? newestChange(full) : statSync(full).mtimeMs);
-  }, 0);
-}
-
-/**
- * What an instance runs: the compiled service, as in production, when its build is newer than the
- * sources; else the sources through tsx (an old build would measure old code).
- */
-function serviceEntry(): { args: string[]; label: string } {
-  const compiled = path.join(serviceDir, 'dist', 'server.js');
-  if (existsSync(compiled) && statSync(compiled).mtimeMs >= newestChange(path.join(serviceDir, 'src'))) {
-    return { args: [compiled], label: `its build (${path.relative(serviceDir, compiled)})` };
-  }
-  const why = existsSync(compiled) ? 'the build is older than the sources' : 'no build';
-  return {
-    args: ['--import', 'tsx', path.join(serviceDir, 'src', 'server.ts')],
-    label: `sources through tsx (${why}; npm run build -w service to measure the build)`,
-  };
-}
+/** What an instance runs: the compiled service, as in production, built just before. */
+const SERVICE_ENTRY = path.join(serviceDir, 'dist', 'server.js');
 
 /** The status of a GET, or why there was none: the listener refused, or no answer in time. */
 async function get(url: string, timeoutMs = 2000): Promise<number | 'refused' | 'no answer'> {
@@ -111,7 +91,6 @@ class Instance {
     readonly name: string,
     readonly port: number,
     private readonly env: NodeJS.ProcessEnv,
-    private readonly entry: string[],
     private readonly logFile: string,
   ) {}
 
@@ -132,13 +111,12 @@ class Instance {
     }
   }
 
-  /** Resident memory of the instance's process now, in bytes (Linux), or null. */
-  rssBytes(): number | null {
+  /** Highest resident memory of the instance's process so far, in bytes (Linux), or null. */
+  peakRssBytes(): number | null {
     const pid = this.child?.pid;
     if (pid === undefined) return null;
     try {
-      const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-      return kb === undefined ? null : Number(kb) * 1024;
+      return memoryOf(pid).peak;
     } catch {
       return null;
     }
@@ -147,7 +125,7 @@ class Instance {
   start(): void {
     const log = openSync(this.logFile, 'a');
     try {
-      const child = spawn(process.execPath, this.entry, {
+      const child = spawn(process.execPath, [SERVICE_ENTRY], {
         cwd: serviceDir,
         env: { ...this.env, PORT: String(this.port) },
         stdio: ['ignore', log, log],
@@ -444,12 +422,17 @@ async function main(): Promise<void> {
   try {
     const jpeg = await twelveMegapixelJpeg();
     const body = JSON.stringify({ image: jpeg.toString('base64') });
-    const entry = serviceEntry();
+    console.log('Building the service (tsc)...');
+    buildService();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: '127.0.0.1',
       WORKERS: String(workers),
+      // What scripts/run.mjs sets for `npm start`: the instances are started without it, so that
+      // the signals reach the service's own process.
       UV_THREADPOOL_SIZE: String(workers + 4),
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
+      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
       SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
       LOG_LEVEL: 'warn',
       // Every request comes from 127.0.0.1 here: a per-address limit would measure itself.
@@ -461,7 +444,7 @@ async function main(): Promise<void> {
     console.log(
       `Scale-out on 127.0.0.1: 3 instances × ${workers} workers (${3 * workers} count threads) on a machine of` +
         ` ${os.availableParallelism()} cores (load average ${fixed(os.loadavg()[0] ?? NaN, 1)}, shared with other work);` +
-        ` the service runs from ${entry.label}`,
+        ` the service runs from its build (${path.relative(serviceDir, SERVICE_ENTRY)})`,
     );
     console.log(
       `Photo: 4000×3000 JPEG drawn here (${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB);` +
@@ -472,7 +455,7 @@ async function main(): Promise<void> {
     const [statsPort, onePort, threePort, ...instancePorts] = await freePorts(6);
     for (const [index, port] of instancePorts.entries()) {
       const name = `s${index + 1}`;
-      instances.push(new Instance(name, port, env, entry.args, path.join(temp, `${name}.log`)));
+      instances.push(new Instance(name, port, env, path.join(temp, `${name}.log`)));
     }
     for (const instance of instances) instance.start();
     await Promise.all(instances.map((i) => i.waitReady(START_TIMEOUT_MS)));
@@ -500,10 +483,11 @@ async function main(): Promise<void> {
     await proxy.waitStatus('one', ['s1'], 'UP', 30_000);
     await proxy.waitStatus('three', instances.map((i) => i.name), 'UP', 30_000);
 
-    // Peak resident memory per instance over all runs, sampled a few times a second.
+    // Peak resident memory per instance over all runs: the kernel keeps each process's peak, read
+    // often enough to catch it before an instance is restarted.
     const peakRss = new Map<string, number>();
     sampler = setInterval(() => {
-      for (const i of instances) peakRss.set(i.name, Math.max(peakRss.get(i.name) ?? 0, i.rssBytes() ?? 0));
+      for (const i of instances) peakRss.set(i.name, Math.max(peakRss.get(i.name) ?? 0, i.peakRssBytes() ?? 0));
     }, 250);
 
     // Each instance counts a few photos first, so lazily loaded code is not part of the figures.

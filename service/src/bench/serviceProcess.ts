@@ -20,6 +20,18 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The environment `npm start` gives the service (scripts/run.mjs, which cannot import this file,
+ * sets the same): a libuv pool of WORKERS + 4 threads and bounded glibc arenas, unless set.
+ */
+export function launchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const out = { ...env };
+  out.UV_THREADPOOL_SIZE ??= String(Math.min(1024, Math.max(4, (Number(out.WORKERS) || os.availableParallelism()) + 4)));
+  out.MALLOC_ARENA_MAX ??= '2';
+  out.MALLOC_MMAP_THRESHOLD_ ??= '1048576';
+  return out;
+}
+
 /** Builds the service (tsc, incremental); throws with tsc's output when the build fails. */
 export function buildService(): void {
   const tsc = path.join(serviceDir, '..', 'node_modules', 'typescript', 'bin', 'tsc');
@@ -65,17 +77,7 @@ export class ServiceProcess {
 
   static async start(env: Record<string, string>): Promise<ServiceProcess> {
     const port = await freePort();
-    const childEnv: NodeJS.ProcessEnv = {
-      ...process.env,
-      LOG_LEVEL: 'warn',
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-    };
-    // As scripts/run.mjs sets them for `npm start`.
-    childEnv.UV_THREADPOOL_SIZE ??= String(Math.max(4, (Number(childEnv.WORKERS) || os.availableParallelism()) + 4));
-    childEnv.MALLOC_ARENA_MAX ??= '2';
-    childEnv.MALLOC_MMAP_THRESHOLD_ ??= '1048576';
+    const childEnv = launchEnv({ ...process.env, LOG_LEVEL: 'warn', ...env, HOST: '127.0.0.1', PORT: String(port) });
     const child = spawn(process.execPath, [path.join(serviceDir, 'dist', 'server.js')], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
     const service = new ServiceProcess(child, port);
     const deadline = Date.now() + 120_000;

@@ -106,7 +106,7 @@ export function countRoutes(app: FastifyInstance, config: Config, counter: Count
       if (body === undefined || body === null) throw new Failure('not_an_object');
       if (!(body instanceof Uint8Array) || body.length === 0) throw new Failure('malformed_json');
       const outcome = await counter.countRequest(body, settings);
-      if (!outcome.ok) throw new Failure(outcome.failure);
+      if (!outcome.ok) throw new Failure(outcome.failure === 'stopped' ? 'timeout' : outcome.failure);
       request.objectsCount = outcome.objectsCount;
       metrics.recordCount((performance.now() - started) / 1000, outcome.objectsCount);
       const { answer } = outcome;

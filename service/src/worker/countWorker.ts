@@ -1,25 +1,62 @@
 // A count worker thread: loads the engine once when the thread starts (so that the first real
-// request is not slow), tells the pool it is warm, then counts one photo per task.
+// request is not slow), tells the pool it is warm, then counts one photo per task. A count whose
+// time limit passed is told so through shared memory (the pool writes its id there) and stops at
+// its next step: ending the thread instead could abort the whole process while native code
+// (sharp, onnxruntime) is still working for it.
 
-import { parentPort } from 'node:worker_threads';
-import { countPhoto } from '../count/countPhoto.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import { countPhoto, CountStopped, type PhotoCount, type PhotoCountRequest, type PhotoCountSettings } from '../count/countPhoto.js';
 import { warmEngine } from '../engine/index.js';
 import { countAnswer, readCountRequest } from '../http/countMessage.js';
-import { ImageError } from '../image/decode.js';
-import { transferable, type CountOutcome, type RequestOutcome, type TaskMessage, type WorkerMessage, type WorkerTask } from './protocol.js';
+import { ImageError, probePhoto, workingSize } from '../image/decode.js';
+import { PixelBudget, STOP_CELL } from './budget.js';
+import {
+  isWorkerOptions,
+  transferable,
+  type CountOutcome,
+  type RequestOutcome,
+  type TaskMessage,
+  type WorkerMessage,
+  type WorkerTask,
+} from './protocol.js';
 
-async function countOne(task: WorkerTask): Promise<{ outcome: CountOutcome | RequestOutcome; transfer: ArrayBuffer[] }> {
+if (!isWorkerOptions(workerData)) throw new Error('the count worker needs its options from the pool');
+const own = new Int32Array(workerData.own);
+const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerData.pixelBudgetKp, own);
+
+/** Formats whose decoder builds the whole picture at full size before it can be scaled. */
+const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);
+
+/** Counts within the pixel budget: the photo's share is its working copy, or all of it where it must be decoded whole. */
+async function countWithin(request: PhotoCountRequest, settings: PhotoCountSettings, stopped: () => boolean): Promise<PhotoCount> {
+  const info = await probePhoto(request.photo, settings.maxPixels);
+  const working = workingSize(info.width, info.height, settings.workingMaxSide);
+  const pixels = WHOLE_PICTURE_FORMATS.has(info.format) ? info.width * info.height : working.width * working.height;
+  const release = await budget.take(pixels / 1000, stopped);
+  if (release === null) throw new CountStopped('the count was stopped while it waited for memory');
+  try {
+    return await countPhoto(request, settings, stopped);
+  } finally {
+    release();
+  }
+}
+
+async function countOne(id: number, task: WorkerTask): Promise<{ outcome: CountOutcome | RequestOutcome; transfer: ArrayBuffer[] }> {
+  const stopped = (): boolean => Atomics.load(own, STOP_CELL) === id;
   try {
     if (task.kind === 'photo') {
-      const result = await countPhoto(task.task, task.task.settings);
+      const result = await countWithin(task.task, task.task.settings, stopped);
       return { outcome: { ok: true, ...result }, transfer: [] };
     }
     const read = readCountRequest(task.task.body);
     if (!read.ok) return { outcome: read, transfer: [] };
-    const { json, objectsCount } = countAnswer(await countPhoto(read.request, task.task.settings));
+    const result = await countWithin(read.request, task.task.settings, stopped);
+    if (stopped()) throw new CountStopped('the count was stopped');
+    const { json, objectsCount } = countAnswer(result);
     return { outcome: { ok: true, answer: json, objectsCount }, transfer: transferable(json) };
   } catch (err) {
     if (err instanceof ImageError) return { outcome: { ok: false, failure: err.failure }, transfer: [] };
+    if (err instanceof CountStopped) return { outcome: { ok: false, failure: 'stopped' }, transfer: [] };
     throw err;
   }
 }
@@ -30,7 +67,7 @@ if (port === null) throw new Error('the count worker runs in a worker thread');
 await warmEngine();
 
 port.on('message', (message: TaskMessage) => {
-  countOne(message.task).then(
+  countOne(message.id, message.task).then(
     ({ outcome, transfer }) => port.postMessage({ type: 'tallyfox:done', id: message.id, outcome } satisfies WorkerMessage, transfer),
     (err: unknown) => {
       const text = err instanceof Error ? (err.stack ?? err.message) : String(err);

@@ -12,9 +12,9 @@ import { CountPool } from './pool.js';
 
 const sleepyWorker = new URL('../testing/sleepyWorker.mjs', import.meta.url);
 
-async function setup(overrides: Partial<Config>) {
+async function setup({ stopGraceMs, ...overrides }: Partial<Config> & { stopGraceMs?: number }) {
   const config: Config = { ...loadConfig({}), workers: 1, queueSize: 0, countTimeoutMs: 5000, ...overrides };
-  const pool = new CountPool(config, sleepyWorker);
+  const pool = new CountPool({ ...config, ...(stopGraceMs !== undefined ? { stopGraceMs } : {}) }, sleepyWorker);
   const app = await buildApp(config, pool, { logger: false });
   await pool.whenWarm();
   return { config, pool, app };
@@ -64,7 +64,7 @@ describe('worker pool under load and failure', () => {
     }
   });
 
-  it('heals after timeouts under load: every thread cut short is gone, full strength returns within seconds', async () => {
+  it('heals after timeouts under load: no thread left behind, full strength again within seconds', async () => {
     const { app, pool } = await setup({ workers: 3, queueSize: 12, countTimeoutMs: 300 });
     try {
       // Fifteen counts at once, nine of them far over the time limit.
@@ -86,6 +86,25 @@ describe('worker pool under load and failure', () => {
       );
       const after = await Promise.all(Array.from({ length: 12 }, () => count(app, 'sleep:0')));
       assert.ok(after.every((r) => r.statusCode === 200));
+    } finally {
+      await app.close();
+      await pool.destroy();
+    }
+  });
+
+  it('ends and replaces a worker whose count does not stop when told to', async () => {
+    const { app, pool } = await setup({ workers: 2, queueSize: 2, countTimeoutMs: 200, stopGraceMs: 300 });
+    const errors: Error[] = [];
+    pool.on('error', (err) => errors.push(err));
+    try {
+      const stuck = await count(app, 'hang:5000');
+      assert.equal(stuck.statusCode, 503);
+      assert.match(stuck.json().error, /too long/);
+      assert.equal(pool.warmWorkers, 1, 'the worker finishing an abandoned count cannot count');
+      for (let i = 0; i < 150 && (pool.warmWorkers < 2 || pool.threads > 2); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      assert.deepEqual([pool.warmWorkers, pool.threads], [2, 2]);
+      assert.match(errors[0]?.message ?? '', /did not stop/);
+      assert.equal((await count(app, 'sleep:0')).statusCode, 200);
     } finally {
       await app.close();
       await pool.destroy();

@@ -1,7 +1,9 @@
 // The pool of count workers: a fixed number of threads, each warmed at start, a queue in front of
-// them, and a time limit per count. It heals: a count over its time limit ends its thread (a
-// thread cannot be interrupted otherwise), a thread that crashes ends too, and either is replaced
-// at once by a new one that warms up by itself. Busy, timed-out and cancelled counts come back as
+// them, and a time limit per count. It heals: a count over its time limit is answered at once and
+// told to stop (it does at its next step, and its thread counts again); a thread that does not
+// stop within a grace time is ended and replaced, and so is one that crashes; the new thread warms
+// up by itself. Ending a thread is the last resort: while native code (sharp, onnxruntime) works
+// for it, ending it can abort the whole process. Busy, timed-out and cancelled counts come back as
 // values so the HTTP layer can answer 503 instead of failing.
 //
 // Written on worker_threads directly rather than a general pool: what matters here is exactly
@@ -11,6 +13,7 @@
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { PhotoCountSettings } from '../count/countPhoto.js';
+import { returnHeld, STOP_CELL } from './budget.js';
 import {
   isWorkerMessage,
   transferable,
@@ -19,6 +22,7 @@ import {
   type RequestOutcome,
   type TaskMessage,
   type WorkerMessage,
+  type WorkerOptions,
   type WorkerTask,
 } from './protocol.js';
 
@@ -27,6 +31,10 @@ export interface PoolSettings {
   countTimeoutMs: number;
   /** Counts that may wait for a worker; more come back busy. Unbounded when absent. */
   queueSize?: number;
+  /** How long a count told to stop may take to do so before its thread is ended; default 10 s. */
+  stopGraceMs?: number;
+  /** Pixels decoded and counted at once across the workers (see budget.ts); unbounded when absent. */
+  pixelBudget?: number;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -43,6 +51,7 @@ function defaultWorkerFile(): URL {
 const WORKER_HEAP_MB = 512;
 /** Waits before starting again a worker that failed to start: doubling from the first, up to the last. */
 const RESTART_DELAY_MS = [250, 30_000];
+const STOP_GRACE_MS = 10_000;
 
 interface Job {
   id: number;
@@ -55,9 +64,16 @@ interface Job {
 
 interface Slot {
   worker: Worker | null;
-  /** starting: loading the engine; idle/busy: can count; waiting: to be started again after a failed start. */
-  state: 'starting' | 'idle' | 'busy' | 'waiting' | 'stopped';
+  /**
+   * starting: loading the engine; idle/busy: can count; finishing: ending a count nobody waits for
+   * any more; waiting: to be started again after a failed start.
+   */
+  state: 'starting' | 'idle' | 'busy' | 'finishing' | 'waiting' | 'stopped';
   job: Job | null;
+  /** The worker's own shared cells: the id of the count it should stop, the budget it holds. */
+  own: Int32Array;
+  /** The count being finished, and when its thread is ended if it has not stopped. */
+  finishing: { id: number; timer: NodeJS.Timeout } | null;
   failedStarts: number;
   restartTimer: NodeJS.Timeout | null;
 }
@@ -66,6 +82,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   private readonly slots: Slot[];
   private readonly queue: Job[] = [];
   private readonly exits = new Set<Promise<void>>();
+  /** Kilopixels being decoded and counted now, across the workers. */
+  private readonly pixelsInUse = new Int32Array(new SharedArrayBuffer(4));
   private nextId = 1;
   private liveThreads = 0;
   private closing = false;
@@ -80,7 +98,15 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   ) {
     super();
     this.warmedOnce = new Promise((resolve) => (this.resolveWarm = resolve));
-    this.slots = Array.from({ length: settings.workers }, () => ({ worker: null, state: 'stopped', job: null, failedStarts: 0, restartTimer: null }));
+    this.slots = Array.from({ length: settings.workers }, () => ({
+      worker: null,
+      state: 'stopped',
+      job: null,
+      own: new Int32Array(2),
+      finishing: null,
+      failedStarts: 0,
+      restartTimer: null,
+    }));
     for (const slot of this.slots) this.start(slot);
   }
 
@@ -96,8 +122,13 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       slot.state = 'stopped';
       return;
     }
-    const worker = new Worker(this.workerFile, { resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const own = new SharedArrayBuffer(8);
+    const budgetKp = this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
+    const workerData: WorkerOptions = { own, pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer, pixelBudgetKp: budgetKp };
+    const worker = new Worker(this.workerFile, { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     slot.worker = worker;
+    slot.own = new Int32Array(own);
+    const cells = slot.own;
     slot.state = 'starting';
     this.liveThreads++;
     let failure: Error | null = null;
@@ -110,6 +141,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     const exited = new Promise<void>((resolve) => {
       worker.once('exit', (code) => {
         this.liveThreads--;
+        // What the thread held of the pixel budget is given back, however it ended.
+        returnHeld(this.pixelsInUse, cells);
         this.exits.delete(exited);
         resolve();
         if (slot.worker === worker) this.onExit(slot, failure ?? new Error(`count worker ended with code ${code}`));
@@ -129,6 +162,14 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       this.dispatch();
       return;
     }
+    if (slot.finishing !== null && slot.finishing.id === message.id) {
+      // A count that was told to stop has ended: its thread counts again.
+      clearTimeout(slot.finishing.timer);
+      slot.finishing = null;
+      slot.state = 'idle';
+      this.dispatch();
+      return;
+    }
     const job = slot.job;
     if (job === null || job.id !== message.id) return;
     this.finish(slot, job);
@@ -143,6 +184,10 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     const job = slot.job;
     slot.worker = null;
     slot.job = null;
+    if (slot.finishing !== null) {
+      clearTimeout(slot.finishing.timer);
+      slot.finishing = null;
+    }
     if (job !== null) {
       clearTimeout(job.timer);
       job.reject(err);
@@ -203,7 +248,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     }
   }
 
-  /** Over its time limit: a waiting count leaves the queue; a running one ends its thread, which is replaced. */
+  /** Over its time limit: a waiting count leaves the queue; a running one is told to stop. */
   private expire(job: Job): void {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) {
@@ -211,13 +256,25 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     } else {
       const slot = this.slots.find((s) => s.job === job);
       if (slot === undefined) return;
-      const worker = slot.worker;
-      slot.worker = null;
       slot.job = null;
-      if (worker !== null) void worker.terminate();
-      this.start(slot);
+      slot.state = 'finishing';
+      Atomics.store(slot.own, STOP_CELL, job.id);
+      const timer = setTimeout(() => this.abandon(slot, job.id), this.settings.stopGraceMs ?? STOP_GRACE_MS);
+      slot.finishing = { id: job.id, timer };
     }
     job.resolve({ ok: false, failure: 'timeout' });
+    this.checkDrained();
+  }
+
+  /** A count told to stop did not: its thread is ended and replaced. */
+  private abandon(slot: Slot, id: number): void {
+    if (slot.finishing === null || slot.finishing.id !== id) return;
+    slot.finishing = null;
+    const worker = slot.worker;
+    slot.worker = null;
+    this.report(new Error('a count over its time limit did not stop; its worker was ended and replaced'));
+    if (worker !== null) void worker.terminate();
+    this.start(slot);
     this.checkDrained();
   }
 
@@ -283,7 +340,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   }
 
   private checkDrained(): void {
-    if (this.drained !== null && this.inFlight === 0) {
+    if (this.drained !== null && this.inFlight === 0 && this.slots.every((s) => s.finishing === null)) {
       const done = this.drained;
       this.drained = null;
       done();
@@ -293,7 +350,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   /** Takes no more counts, lets those waiting and running finish, then ends the threads. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.inFlight > 0) await new Promise<void>((resolve) => (this.drained = resolve));
+    if (this.inFlight > 0 || this.slots.some((s) => s.finishing !== null)) await new Promise<void>((resolve) => (this.drained = resolve));
     await this.destroy();
   }
 
@@ -303,6 +360,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     this.failQueued('closing');
     for (const slot of this.slots) {
       if (slot.restartTimer !== null) clearTimeout(slot.restartTimer);
+      if (slot.finishing !== null) clearTimeout(slot.finishing.timer);
+      slot.finishing = null;
       const { worker, job } = slot;
       slot.worker = null;
       slot.job = null;

@@ -10,7 +10,8 @@ export interface CountTask extends PhotoCountRequest {
   settings: PhotoCountSettings;
 }
 
-export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure };
+/** `stopped`: the count ended early because its time limit had passed (nobody waits for it). */
+export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure | 'stopped' };
 
 /** An HTTP count request's body as received: the worker reads it and writes the answer's JSON. */
 export interface RequestTask {
@@ -20,7 +21,7 @@ export interface RequestTask {
 
 export type RequestOutcome =
   | { ok: true; answer: Uint8Array; objectsCount: number }
-  | { ok: false; failure: RequestFailure | ImageFailure };
+  | { ok: false; failure: RequestFailure | ImageFailure | 'stopped' };
 
 export type WorkerTask = { kind: 'photo'; task: CountTask } | { kind: 'request'; task: RequestTask };
 
@@ -37,6 +38,22 @@ export type WorkerMessage =
   | { type: 'tallyfox:done'; id: number; outcome: CountOutcome | RequestOutcome }
   /** The count failed for a reason that is not the photo's; the message goes to the log only. */
   | { type: 'tallyfox:failed'; id: number; message: string };
+
+/** Given to each worker at its start. */
+export interface WorkerOptions {
+  /** This worker's cells: the id of the task it should stop (written by the pool), the budget it holds. */
+  own: SharedArrayBuffer;
+  /** One Int32 shared by all workers: kilopixels being decoded and counted now. */
+  pixelsInUse: SharedArrayBuffer;
+  /** Kilopixels allowed at once. */
+  pixelBudgetKp: number;
+}
+
+export function isWorkerOptions(value: unknown): value is WorkerOptions {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Partial<Record<keyof WorkerOptions, unknown>>;
+  return v.own instanceof SharedArrayBuffer && v.pixelsInUse instanceof SharedArrayBuffer && typeof v.pixelBudgetKp === 'number';
+}
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
   const type = typeof value === 'object' && value !== null ? (value as { type?: unknown }).type : undefined;

@@ -9,7 +9,7 @@ so a run can be resumed; one of another version is rendered again in place.
 Each image depends only on (kind, seed, index).
 
 Labels: every end face is a set of mesh polygons tagged with its object's number. An end is
-labelled when it faces the camera (within 60 degrees), its centre is inside the frame, and at least
+labelled when it faces the camera (within 75 degrees), its centre is inside the frame, and at least
 half of the rays from the camera to the sample points on the face (on the ring for a hollow end)
 that lie inside the frame reach that face (at least 3 such points).
 x/y is the projected centre of the face, w/h the box of its projected outline.
@@ -33,9 +33,9 @@ from bpy_extras.object_utils import world_to_camera_view
 HDRI_DIR = '/usr/share/blender/datafiles/studiolights/world'
 HDRIS = ['city', 'courtyard', 'forest', 'interior', 'night', 'studio', 'sunrise', 'sunset']
 KINDS = ['rebar', 'pipes', 'logs', 'lumber', 'pills', 'coins', 'vials']
-FACING_COS = 0.5  # an end seen more obliquely than 60 degrees is a side view, not a countable end
+FACING_COS = 0.26  # an end seen more obliquely than 75 degrees is a side view, not a countable end
 SENSOR_MM = 36.0
-GENERATOR_VERSION = 2  # written into every label; a label of another version is rendered again
+GENERATOR_VERSION = 3  # written into every label; a label of another version is rendered again
 
 
 def derived_seed(*parts):
@@ -541,6 +541,12 @@ def place_camera(sc, rng, target, forward, up, dist, focal_mm, yaw, pitch, roll,
     if min_z is not None and loc.z < min_z:  # never below the ground: raise it and look down at the target
         loc.z = min_z
         d = (Vector(target) - loc).normalized()
+        # but not steeper than 45 degrees, or the ends would be seen edge-on: step back instead
+        horiz = Vector((d.x, d.y, 0.0))
+        drop = loc.z - target[2]
+        if drop > 0 and horiz.length > 1e-6 and math.atan2(drop, (Vector(target) - loc).to_2d().length) > math.radians(45):
+            loc.xy = Vector(target).to_2d() - horiz.to_2d().normalized() * drop / math.tan(math.radians(45))
+            d = (Vector(target) - loc).normalized()
     cam.location = loc
     rot = d.to_track_quat('-Z', 'Y') if abs(d.dot(Vector((0, 0, 1)))) < 0.999 else d.to_track_quat('-Z', 'X')
     # keep the image's up near the world's up for end-on scenes, free for top-down
