@@ -2,7 +2,7 @@
 // starts a count run, which goes on even if this screen goes away. While it runs, the overlay
 // stands in front of every control (they take no input and are hidden from assistive technology)
 // and offers Cancel; a count that gives no result says why and offers Retry with the same photo.
-import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 
 import { MAX_COLUMN_WIDTH, MAX_CONTENT_WIDTH, useHeadingFocus } from '../../components';
@@ -45,7 +45,7 @@ export function Cam() {
   // The selected image: only a change to a new, non-empty reference starts a run; Retry reuses it.
   const selectedImage = useRef('');
   const isShown = useScreenShown();
-  const heading = useHeadingFocus<ComponentRef<typeof PlatformText>>();
+  const heading = useHeadingFocus<PlatformText>();
   const [topInset] = useState(() => (hasNotch() ? scaled(50) : scaled(20)));
 
   useEffect(() => {

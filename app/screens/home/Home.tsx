@@ -1,6 +1,5 @@
 // The home screen: the header, the count history grid and the camera button. The content keeps a
 // readable width on large screens and follows the window as it changes.
-import type { ComponentRef } from 'react';
 import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,7 +12,7 @@ import { ShiningCameraButton } from './ShiningCameraButton';
 
 export function Home() {
   const { contentWidth } = useLayout();
-  const heading = useHeadingFocus<ComponentRef<typeof PlatformText>>();
+  const heading = useHeadingFocus<PlatformText>();
   return (
     <SafeAreaView style={styles.screen}>
       <View style={styles.column}>

@@ -2,7 +2,6 @@
 // Continue is for good: the flag is persisted and the main stack replaces this one. On a wide
 // window the pictures stand beside the text; on a short one the screen scrolls rather than
 // letting its parts overlap.
-import type { ComponentRef } from 'react';
 import { ScrollView, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,7 +16,7 @@ import { OnboardingCarousel } from './OnboardingCarousel';
 export function Onboarding() {
   const dispatch = useAppDispatch();
   const { windowWidth, isLandscape } = useLayout();
-  const heading = useHeadingFocus<ComponentRef<typeof PlatformText>>();
+  const heading = useHeadingFocus<PlatformText>();
   const carouselWidth = isLandscape ? Math.floor(windowWidth / 2) : windowWidth;
   return (
     <SafeAreaView style={styles.screen}>

@@ -1,6 +1,5 @@
 // The settings screen, shown modally over Home: a store review, the history exported as CSV, the
 // terms and privacy pages (reachable here after onboarding, as the stores require) and the version.
-import type { ComponentRef } from 'react';
 import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -30,7 +29,7 @@ export async function reviewUs(): Promise<void> {
 }
 
 export function Settings() {
-  const heading = useHeadingFocus<ComponentRef<typeof PlatformText>>();
+  const heading = useHeadingFocus<PlatformText>();
   return (
     <SafeAreaView style={styles.screen}>
       {/* Offsets below are measured inside the safe area. */}
