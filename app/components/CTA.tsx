@@ -6,8 +6,9 @@ import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type Te
 import { triggerHaptic } from '../platform/haptics';
 import { useAppSelector } from '../state/hooks';
 import { temporary } from '../state/selectors';
-import { colors, lookup, scaled, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
+import { colors, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
 import { ScaleInOut } from './ScaleInOut';
+import { useScaled } from './useScaled';
 import { Text } from './Text';
 
 export interface CTAProps {
@@ -41,6 +42,7 @@ function CTAButton({
   isDisabled = false,
 }: CTAProps) {
   const [pressed, setPressed] = useState(false);
+  const scale = useScaled();
   const waitingResponse = useAppSelector((state) => temporary(state).waitingResponse);
   // A button disabled mid-press must not stay swollen.
   const shownPressed = pressed && !isDisabled;
@@ -81,6 +83,7 @@ function CTAButton({
           visible={shownPressed}
           style={[
             styles.face,
+            { width: scale(256), height: scale(55), borderRadius: scale(20) },
             overrideButtonStyle,
             { backgroundColor: lookup(colors, backgroundColor), opacity: isDisabled ? DISABLED_OPACITY : 1 },
           ]}
@@ -98,11 +101,5 @@ CTA.displayName = 'CTA';
 
 const styles = StyleSheet.create({
   outer: { alignItems: 'center' },
-  face: {
-    width: scaled(256),
-    height: scaled(55),
-    borderRadius: scaled(20),
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  face: { maxWidth: '100%', alignItems: 'center', justifyContent: 'center' },
 });

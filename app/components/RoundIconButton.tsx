@@ -6,8 +6,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, fontSize, scaled } from '../theme';
+import { colors, FONT_SCALE_FACTOR } from '../theme';
 import { MIN_TOUCH_TARGET } from './useLayout';
+import { useScaled } from './useScaled';
 
 type Glyph =
   | { family: 'FontAwesome'; name: ComponentProps<typeof FontAwesome>['name'] }
@@ -23,12 +24,17 @@ export interface RoundIconButtonProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export const ROUND_BUTTON_SIZE = scaled(30);
-/** The pressable area: the circle, or a touch target when the circle is smaller. */
-export const ROUND_BUTTON_AREA = Math.max(ROUND_BUTTON_SIZE, MIN_TOUCH_TARGET);
+/** The circle's size and the pressable area around it (a touch target when the circle is smaller). */
+export function useRoundButtonSize(): { circle: number; area: number } {
+  const scale = useScaled();
+  const circle = scale(30);
+  return { circle, area: Math.max(circle, MIN_TOUCH_TARGET) };
+}
 
 export function RoundIconButton({ glyph, accessibilityLabel, onPress, disabled = false, style }: RoundIconButtonProps) {
-  const iconProps = { size: fontSize.f_18, color: colors.error };
+  const scale = useScaled();
+  const { circle, area } = useRoundButtonSize();
+  const iconProps = { size: scale(18, FONT_SCALE_FACTOR), color: colors.error };
   return (
     <Pressable
       accessibilityRole="button"
@@ -36,9 +42,9 @@ export function RoundIconButton({ glyph, accessibilityLabel, onPress, disabled =
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
-      style={[styles.area, style]}
+      style={[styles.area, { width: area, height: area }, style]}
     >
-      <View style={styles.button}>
+      <View style={[styles.button, { width: circle, height: circle, borderRadius: circle / 2 }]}>
         {glyph.family === 'FontAwesome' && <FontAwesome name={glyph.name} {...iconProps} />}
         {glyph.family === 'MaterialCommunityIcons' && <MaterialCommunityIcons name={glyph.name} {...iconProps} />}
         {glyph.family === 'MaterialIcons' && <MaterialIcons name={glyph.name} {...iconProps} />}
@@ -48,11 +54,8 @@ export function RoundIconButton({ glyph, accessibilityLabel, onPress, disabled =
 }
 
 const styles = StyleSheet.create({
-  area: { width: ROUND_BUTTON_AREA, height: ROUND_BUTTON_AREA, alignItems: 'center', justifyContent: 'center' },
+  area: { alignItems: 'center', justifyContent: 'center' },
   button: {
-    width: ROUND_BUTTON_SIZE,
-    height: ROUND_BUTTON_SIZE,
-    borderRadius: ROUND_BUTTON_SIZE / 2,
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',

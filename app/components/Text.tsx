@@ -1,9 +1,10 @@
 // The themed text every screen uses for its words: colour, family and size come from the theme
-// by key, then `style` wins over them.
+// by key (the size for the window as it is now), then `style` wins over them.
 import type { ComponentRef, ReactNode, Ref } from 'react';
 import { Text as PlatformText, type TextProps as PlatformTextProps, type TextStyle } from 'react-native';
 
-import { colors, fonts, fontSize as fontSizes, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
+import { colors, FONT_SCALE_FACTOR, fonts, fontSize as fontSizes, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
+import { useScaled, type Scale } from './useScaled';
 
 export interface TextProps extends PlatformTextProps {
   color?: ColorKey;
@@ -22,17 +23,19 @@ export function Text({
   allowFontScaling = false,
   ...rest
 }: TextProps) {
-  return <PlatformText allowFontScaling={allowFontScaling} {...rest} style={[themeStyle(color, font, fontSize), style]} />;
+  // Sizes follow the window as it is now (a resized browser window, a turned tablet).
+  const scale = useScaled();
+  return <PlatformText allowFontScaling={allowFontScaling} {...rest} style={[themeStyle(color, font, fontSize, scale), style]} />;
 }
 
 // Only the values the theme knows are set; an unknown key leaves the platform's default in place.
-function themeStyle(color: string, font: string, size: string): TextStyle {
+function themeStyle(color: string, font: string, size: string, scale: Scale): TextStyle {
   const colorValue = lookup(colors, color);
   const fontFamily = lookup(fonts, font);
-  const fontSizeValue = lookup(fontSizes, size);
+  const known = lookup(fontSizes, size) !== undefined;
   return {
     ...(colorValue !== undefined && { color: colorValue }),
     ...(fontFamily !== undefined && { fontFamily }),
-    ...(fontSizeValue !== undefined && { fontSize: fontSizeValue }),
+    ...(known && { fontSize: scale(Number(size.slice(2)), FONT_SCALE_FACTOR) }),
   };
 }

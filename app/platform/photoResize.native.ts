@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
 import type { ResizedJpeg, ResizeOptions } from './photoResize';
-import { cropPixels, fittedSize } from './photoSize';
+import { fittedSize } from './photoSize';
 
 
 const FILE_SCHEME = 'file://';
@@ -9,16 +9,11 @@ const FILE_SCHEME = 'file://';
 // The manipulator speaks URIs; documents paths are plain paths.
 const toUri = (reference: string) => (/^[a-z][a-z0-9+.-]*:/i.test(reference) ? reference : FILE_SCHEME + reference);
 
-export async function resizedJpeg(reference: string, { maxSide, quality, crop }: ResizeOptions): Promise<ResizedJpeg> {
-  // The first render gives the upright size, which the crop and the size limit need.
+export async function resizedJpeg(reference: string, { maxSide, quality }: ResizeOptions): Promise<ResizedJpeg> {
+  // The first render gives the upright size, which the size limit needs.
   const original = await ImageManipulator.manipulate(toUri(reference)).renderAsync();
   const context = ImageManipulator.manipulate(original);
-  let { width, height } = original;
-  if (crop) {
-    const rect = cropPixels(crop, width, height);
-    context.crop(rect);
-    ({ width, height } = rect);
-  }
+  const { width, height } = original;
   const size = fittedSize(width, height, maxSide);
   if (size.width !== width || size.height !== height) context.resize(size);
   const image = await context.renderAsync();

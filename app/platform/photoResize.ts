@@ -9,21 +9,11 @@ export interface ResizedJpeg {
   height: number;
 }
 
-/** A part of the picture to keep, as shares (0..1) of its upright width and height. */
-export interface CropShare {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export interface ResizeOptions {
   /** Longest side of the copy; a smaller picture keeps its size. */
   maxSide: number;
   /** JPEG quality, 0..1. */
   quality: number;
-  /** Keep only this part of the picture (applied before the size limit). */
-  crop?: CropShare;
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { ResizedJpeg, ResizeOptions } from './photoResize';
-import { cropPixels, fittedSize } from './photoSize';
+import { fittedSize } from './photoSize';
 import { readPictureBase64 } from './files';
 
 // In-memory references are read directly; a documents path goes through the file layer.
@@ -21,21 +21,18 @@ function blobBase64(blob: Blob): Promise<string> {
   });
 }
 
-export async function resizedJpeg(reference: string, { maxSide, quality, crop }: ResizeOptions): Promise<ResizedJpeg> {
+export async function resizedJpeg(reference: string, { maxSide, quality }: ResizeOptions): Promise<ResizedJpeg> {
   // Decoded upright: the browser applies the photo's orientation.
   const bitmap = await createImageBitmap(await pictureBlob(reference), { imageOrientation: 'from-image' });
   try {
-    const source = crop
-      ? cropPixels(crop, bitmap.width, bitmap.height)
-      : { originX: 0, originY: 0, width: bitmap.width, height: bitmap.height };
-    const size = fittedSize(source.width, source.height, maxSide);
+    const size = fittedSize(bitmap.width, bitmap.height, maxSide);
     const canvas = document.createElement('canvas');
     canvas.width = size.width;
     canvas.height = size.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('No canvas to resize the picture on');
     context.imageSmoothingQuality = 'high';
-    context.drawImage(bitmap, source.originX, source.originY, source.width, source.height, 0, 0, size.width, size.height);
+    context.drawImage(bitmap, 0, 0, size.width, size.height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
     if (!blob) throw new Error('The picture could not be encoded');
     return { base64: await blobBase64(blob), width: size.width, height: size.height };

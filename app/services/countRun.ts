@@ -6,7 +6,7 @@ import { buildSettings } from '../config';
 import { navigate } from '../navigation/navigationRef';
 import { NO_PICTURE, photoFileName } from '../platform/fileNames';
 import { documentsPath, moveFile, readPictureBase64, writeBase64File } from '../platform/files';
-import { resizedJpeg, type CropShare } from '../platform/photoResize';
+import { resizedJpeg } from '../platform/photoResize';
 import { newUuid } from '../platform/uuid';
 import { insertHistory, type HistoryEntry } from '../state/countHistory';
 import type { AppDispatch } from '../state/createAppStore';
@@ -120,9 +120,9 @@ export interface PhotoUpload {
  * The photo as it is sent: an upright JPEG with a long side of at most UPLOAD_MAX_SIDE. A photo
  * this device cannot resize goes as it is, and the service says whether it can read it.
  */
-export async function preparePhotoUpload(reference: string, crop?: CropShare): Promise<PhotoUpload> {
+export async function preparePhotoUpload(reference: string): Promise<PhotoUpload> {
   try {
-    return await resizedJpeg(reference, { maxSide: UPLOAD_MAX_SIDE, quality: UPLOAD_QUALITY, crop });
+    return await resizedJpeg(reference, { maxSide: UPLOAD_MAX_SIDE, quality: UPLOAD_QUALITY });
   } catch {
     return { base64: await readPictureBase64(reference), width: 0, height: 0 };
   }

@@ -3,11 +3,10 @@
 import { useEffect, useRef, type ComponentRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
-import { MIN_TOUCH_TARGET, Text, useLayout } from '../../components';
+import { MIN_TOUCH_TARGET, Text, useLayout, useScaled } from '../../components';
 import { moveFocusTo } from '../../platform/accessibilityFocus';
 import { colors, scaled } from '../../theme';
 
-const BOX_WIDTH = scaled(220);
 
 export interface BackDropProps {
   topInset: number;
@@ -16,15 +15,17 @@ export interface BackDropProps {
 
 export function BackDrop({ topInset, onCancel }: BackDropProps) {
   const { windowWidth, windowHeight } = useLayout();
+  const scale = useScaled();
+  const boxWidth = Math.min(scale(220), windowWidth - 2 * scale(12));
   const cancel = useRef<ComponentRef<typeof View>>(null);
   // Keyboard and screen reader land on the one control left.
   useEffect(() => moveFocusTo(cancel), []);
   // The box stands a little above the middle; it never runs off a short window.
-  const top = Math.max(topInset, Math.min(scaled((windowHeight * 1.3) / 3), windowHeight - scaled(180)));
+  const top = Math.max(topInset, Math.min(scale((windowHeight * 1.3) / 3), windowHeight - scale(180)));
   return (
     <View style={styles.root} accessibilityViewIsModal>
       <View style={[styles.dim, { height: windowHeight + topInset }]} />
-      <View style={[styles.box, { top, left: (windowWidth - BOX_WIDTH) / 2 }]}>
+      <View style={[styles.box, { top, width: boxWidth, left: (windowWidth - boxWidth) / 2 }]}>
         <View accessibilityRole="progressbar" accessibilityLabel="Counting objects..." style={styles.progress}>
           <Text style={styles.label}>Counting objects...</Text>
           <ActivityIndicator size="large" color={colors.secondary} />
@@ -50,7 +51,6 @@ const styles = StyleSheet.create({
   dim: { position: 'absolute', top: 0, left: 0, width: '100%', backgroundColor: '#000000', opacity: 0.4 },
   box: {
     position: 'absolute',
-    width: BOX_WIDTH,
     paddingTop: scaled(16),
     paddingBottom: scaled(8),
     borderRadius: scaled(10),

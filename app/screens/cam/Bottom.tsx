@@ -4,10 +4,10 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View, type PressableStateCallbackType } from 'react-native';
 
-import { MIN_TOUCH_TARGET, Text } from '../../components';
+import { MIN_TOUCH_TARGET, Text, useLayout, useScaled } from '../../components';
 import { general } from '../../state/selectors';
 import { useAppSelector } from '../../state/hooks';
-import { colors, fontSize, scaled } from '../../theme';
+import { colors, FONT_SCALE_FACTOR, scaled } from '../../theme';
 
 export interface BottomProps {
   onPickPhoto: () => void;
@@ -21,8 +21,12 @@ const dimWhilePressed = ({ pressed }: PressableStateCallbackType) => ({ opacity:
 
 export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled = false }: BottomProps) {
   const { selectedObject } = useAppSelector(general);
+  const scale = useScaled();
+  const { columnWidth } = useLayout();
+  // The shutter never grows past its third of the bar.
+  const shutterSize = Math.min(scale(110, FONT_SCALE_FACTOR), (columnWidth / 3) * 0.95);
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, { height: scale(140) }]}>
       <View style={styles.column}>
         <Pressable
           accessibilityRole="button"
@@ -32,7 +36,7 @@ export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled =
           onPress={onPickPhoto}
           style={(state) => [styles.touch, dimWhilePressed(state)]}
         >
-          <FontAwesome6 name="photo-film" size={scaled(40, 0.7)} color={colors.white} />
+          <FontAwesome6 name="photo-film" size={scale(40, FONT_SCALE_FACTOR)} color={colors.white} />
         </Pressable>
       </View>
       <View style={styles.column}>
@@ -44,7 +48,7 @@ export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled =
           onPress={onTakePhoto}
           style={(state) => [styles.touch, dimWhilePressed(state)]}
         >
-          <Ionicons name="radio-button-on" size={scaled(110, 0.7)} color={colors.secondary} />
+          <Ionicons name="radio-button-on" size={shutterSize} color={colors.secondary} />
         </Pressable>
       </View>
       <View style={styles.column}>
@@ -56,7 +60,7 @@ export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled =
           onPress={() => setChooserVisible(true)}
           style={(state) => [styles.objectType, dimWhilePressed(state)]}
         >
-          <MaterialCommunityIcons name="shape-outline" size={fontSize.f_24} color={colors.white} />
+          <MaterialCommunityIcons name="shape-outline" size={scale(24, FONT_SCALE_FACTOR)} color={colors.white} />
           <Text font="medium" fontSize="f_12" numberOfLines={1} style={styles.objectTypeName}>
             {selectedObject}
           </Text>
@@ -67,7 +71,7 @@ export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled =
 }
 
 const styles = StyleSheet.create({
-  bar: { height: scaled(140), flexDirection: 'row' },
+  bar: { flexDirection: 'row' },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   touch: { minWidth: MIN_TOUCH_TARGET, minHeight: MIN_TOUCH_TARGET, alignItems: 'center', justifyContent: 'center' },
   objectType: {

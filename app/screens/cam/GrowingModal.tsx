@@ -4,7 +4,7 @@ import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { useCallback, useEffect, useRef } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { Text } from '../../components';
+import { MIN_TOUCH_TARGET, Text } from '../../components';
 import { setSelectedObject } from '../../state/general';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { general } from '../../state/selectors';
@@ -110,7 +110,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   row: {
-    height: scaled(20) + 2 * scaled(9),
+    // A touch target's height at least, on every screen size.
+    height: Math.max(scaled(20) + 2 * scaled(9), MIN_TOUCH_TARGET),
     paddingVertical: scaled(9),
     paddingHorizontal: paddings.horizontalPadding,
     borderBottomWidth: 1,

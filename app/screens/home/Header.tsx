@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Text } from '../../components';
-import { ROUND_BUTTON_AREA, RoundIconButton } from '../../components/RoundIconButton';
+import { RoundIconButton, useRoundButtonSize } from '../../components/RoundIconButton';
 import { navigate } from '../../navigation/navigationRef';
 import { hasNotch } from '../../platform/notch';
 import { logEvent } from '../../services/analytics';
@@ -14,10 +14,11 @@ function openSettings(): void {
 }
 
 export function Header() {
+  const { area } = useRoundButtonSize();
   return (
     <View style={[styles.row, { paddingTop: hasNotch() ? 0 : scaled(20) }]}>
       {/* Balances the settings button so that the title stands at the row's centre. */}
-      <View style={styles.balance} />
+      <View style={[styles.balance, { width: area, height: area, borderRadius: area / 2 }]} />
       <Text font="bold" fontSize="f_24" accessibilityRole="header">
         Tally<Text font="bold" fontSize="f_24" color="secondary">fox</Text>
       </Text>
@@ -33,10 +34,5 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingHorizontal: paddings.horizontalPadding,
   },
-  balance: {
-    width: ROUND_BUTTON_AREA,
-    height: ROUND_BUTTON_AREA,
-    borderRadius: ROUND_BUTTON_AREA / 2,
-    backgroundColor: colors.darkBackground,
-  },
+  balance: { backgroundColor: colors.darkBackground },
 });

@@ -13,6 +13,7 @@ import Animated, {
 } from 'react-native-reanimated';
 
 import { navigate } from '../../navigation/navigationRef';
+import { useScaled } from '../../components';
 import { colors, scaled } from '../../theme';
 
 const BUTTON_SIZE = 80;
@@ -28,6 +29,7 @@ export function pulseAnimation() {
 }
 
 export function ShiningCameraButton() {
+  const scale = useScaled();
   const pulse = useSharedValue(0);
   useEffect(() => {
     pulse.value = pulseAnimation();
@@ -46,7 +48,7 @@ export function ShiningCameraButton() {
         onPress={() => navigate('Cam')}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <FontAwesome name="camera" size={scaled(32, 0.7)} color={colors.white} />
+        <FontAwesome name="camera" size={scale(32, 0.7)} color={colors.white} />
       </Pressable>
     </View>
   );

@@ -2,18 +2,19 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { StyleSheet, View } from 'react-native';
 
-import { Text } from '../../components';
+import { Text, useScaled } from '../../components';
 import { hasNotch } from '../../platform/notch';
-import { colors, fontSize, scaled } from '../../theme';
+import { colors, FONT_SCALE_FACTOR, scaled } from '../../theme';
 
 const features = ['Count Objects from Camera', 'Scan Objects in Photos', 'Export Counting Results', 'Count Various Objects'];
 
 export function FeaturesRow() {
+  const scale = useScaled();
   return (
-    <View style={{ marginTop: hasNotch() ? scaled(40) : scaled(20) }}>
+    <View style={{ marginTop: hasNotch() ? scale(40) : scale(20) }}>
       {features.map((feature) => (
         <View key={feature} style={styles.row}>
-          <FontAwesome name="check-square" size={fontSize.f_18} color={colors.hightlight} />
+          <FontAwesome name="check-square" size={scale(18, FONT_SCALE_FACTOR)} color={colors.hightlight} />
           <Text fontSize="f_14" color="backgroundColor" style={styles.label}>
             {feature}
           </Text>

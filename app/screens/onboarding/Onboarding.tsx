@@ -78,7 +78,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginBottom: scaled(8) },
   // The block is centred on the screen; its lines start at its left edge.
   leftAligned: { alignItems: 'flex-start' },
-  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: paddings.verticalPadding },
+  // The links are a touch target high already: that is the footer's spacing.
+  footer: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', marginTop: scaled(4) },
   // Links get a touch target's height.
   link: { minHeight: 44, textAlignVertical: 'center', lineHeight: 44 },
   separator: { marginHorizontal: scaled(8) },

@@ -14,7 +14,7 @@ import { serviceDir } from '../config.js';
 import { checkHaproxyConfig, ensureHaproxy, freePorts, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
 import { formatStatuses, loadFigures, startLoad, type LoadFigures } from './clusterLoad.js';
 import { twelveMegapixelJpeg } from './load.js';
-import { buildService, memoryOf } from './serviceProcess.js';
+import { buildService, launchEnv, memoryOf } from './serviceProcess.js';
 
 const USAGE = `npm run bench:cluster -w service -- [--workers N] [--seconds S] [--max-requests N] [--keep-logs]
   --workers N        count workers per instance (default 3)
@@ -398,7 +398,7 @@ async function rollingRestart(c: Cluster): Promise<void> {
 
 async function main(): Promise<void> {
   const { workers, seconds, maxRequests, keepLogs } = readArgs();
-  ensureHaproxy();
+  const haproxyVersion = ensureHaproxy();
   const temp = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-cluster-'));
   const instances: Instance[] = [];
   let haproxy: Haproxy | null = null;
@@ -424,20 +424,16 @@ async function main(): Promise<void> {
     const body = JSON.stringify({ image: jpeg.toString('base64') });
     console.log('Building the service (tsc)...');
     buildService();
-    const env: NodeJS.ProcessEnv = {
+    // The launcher's settings, without the launcher: signals must reach the service's own process.
+    const env = launchEnv({
       ...process.env,
       HOST: '127.0.0.1',
       WORKERS: String(workers),
-      // What scripts/run.mjs sets for `npm start`: the instances are started without it, so that
-      // the signals reach the service's own process.
-      UV_THREADPOOL_SIZE: String(workers + 4),
-      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? '2',
-      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576',
       SHUTDOWN_DRAIN_MS: String(DRAIN_MS),
       LOG_LEVEL: 'warn',
       // Every request comes from 127.0.0.1 here: a per-address limit would measure itself.
       RATE_LIMIT_PER_MIN: '0',
-    };
+    });
     // Three instances must not share one metrics port, nor serve a web build.
     delete env.STATIC_DIR;
     delete env.METRICS_PORT;
@@ -448,7 +444,7 @@ async function main(): Promise<void> {
     );
     console.log(
       `Photo: 4000×3000 JPEG drawn here (${(jpeg.length / 1e6).toFixed(1)} MB, body ${(body.length / 1e6).toFixed(1)} MB);` +
-        ` runs of ${seconds} s or ${maxRequests} requests; HAProxy checks /readyz every ${CHECK_MS} ms` +
+        ` runs of ${seconds} s or ${maxRequests} requests; ${haproxyVersion.replace(/ - .*$/, '')} checks /readyz every ${CHECK_MS} ms` +
         ` (out after ${CHECK_FALL} failures); drain ${DRAIN_MS} ms`,
     );
 

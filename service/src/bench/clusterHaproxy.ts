@@ -120,20 +120,29 @@ export function parseStatsCsv(text: string): StatsRow[] {
   });
 }
 
-function hasHaproxy(): boolean {
-  return spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status === 0;
+/** "HAProxy version 2.6.12-1+deb12u4 ..." first line, or null when there is no haproxy. */
+function haproxyVersion(): string | null {
+  const run = spawnSync('haproxy', ['-v'], { encoding: 'utf8' });
+  return run.status === 0 ? (run.stdout.split('\n')[0] ?? '').trim() : null;
 }
 
-/** The haproxy binary is Debian's package: installed with apt when it is missing. */
-export function ensureHaproxy(): void {
-  if (hasHaproxy()) return;
+/** The haproxy binary is Debian's package: installed with apt when it is missing. Returns its version. */
+export function ensureHaproxy(): string {
+  const present = haproxyVersion();
+  if (present !== null) return present;
   console.log('haproxy is not installed: installing it with apt-get');
   const root = process.getuid?.() === 0;
-  const [command, args] = root ? ['apt-get', ['install', '-y', 'haproxy']] : ['sudo', ['-n', 'apt-get', 'install', '-y', 'haproxy']];
-  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
-  if (result.status !== 0 || !hasHaproxy()) {
+  const apt = (...args: string[]): boolean => {
+    const [command, full] = root ? ['apt-get', args] : ['sudo', ['-n', 'apt-get', ...args]];
+    return spawnSync(command, full, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+  };
+  // A machine that never read its package lists needs them first.
+  const done = apt('install', '-y', 'haproxy') || (apt('update') && apt('install', '-y', 'haproxy'));
+  const installed = done ? haproxyVersion() : null;
+  if (installed === null) {
     throw new Error('could not install haproxy (apt-get install -y haproxy failed); install it and run the benchmark again');
   }
+  return installed;
 }
 
 /** `haproxy -c`: the configuration's own check; returns its complaint, or null when it is valid. */

@@ -32,7 +32,7 @@ export interface LoadLevel {
   p95Ms: number;
   p99Ms: number;
   statuses: Record<string, number>;
-  /** Latency of the counted photos and of the refusals (503). */
+  /** Latency of the counted photos, and of the refusals (503) until their headers arrived. */
   ok: Latencies;
   refused: Latencies;
   objectsCount: number | null;
@@ -99,18 +99,22 @@ function latencies(ms: number[]): Latencies {
 interface Sample {
   status: string;
   ms: number;
+  /** Until the answer's headers arrived (a refusal is complete then). */
+  headersMs: number;
 }
 
 async function send(url: string, body: string, onCount: (n: number) => void): Promise<Sample> {
   const t0 = performance.now();
   try {
     const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(120_000) });
+    const headersMs = performance.now() - t0;
     const answer = (await res.json()) as { objects_count?: number };
     if (res.ok && typeof answer.objects_count === 'number') onCount(answer.objects_count);
-    return { status: String(res.status), ms: performance.now() - t0 };
+    return { status: String(res.status), ms: performance.now() - t0, headersMs };
   } catch (err) {
     const code = (err as { cause?: { code?: string } }).cause?.code;
-    return { status: `network error${code ? ` ${code}` : ''}`, ms: performance.now() - t0 };
+    const ms = performance.now() - t0;
+    return { status: `network error${code ? ` ${code}` : ''}`, ms, headersMs: ms };
   }
 }
 
@@ -130,7 +134,7 @@ function summary(samples: Sample[], seconds: number, concurrency: number | null,
     p99Ms: percentile(all, 99),
     statuses,
     ok: latencies(ok),
-    refused: latencies(samples.filter((s) => s.status === '503').map((s) => s.ms)),
+    refused: latencies(samples.filter((s) => s.status === '503').map((s) => s.headersMs)),
     objectsCount,
   };
 }

@@ -1,6 +1,7 @@
 // Request ids, the rate limit, security headers and who may read the metrics.
 
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { Writable } from 'node:stream';
 import { describe, it } from 'node:test';
 import { buildApp } from '../app.js';
@@ -111,6 +112,34 @@ describe('security headers and metrics', () => {
     } finally {
       await closed.close();
       await open.close();
+    }
+  });
+});
+
+describe('connection cap', () => {
+  it('closes connections over MAX_CONNECTIONS at once and serves those within it', async () => {
+    const app = await buildApp({ ...loadConfig({}), maxConnections: 2 }, answeringCounter(), { logger: false });
+    const address = await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = new URL(address);
+    const open = (): Promise<net.Socket> =>
+      new Promise((resolve, reject) => {
+        const socket = net.connect(Number(port), '127.0.0.1', () => resolve(socket));
+        socket.on('error', reject);
+      });
+    const held = [await open(), await open()];
+    try {
+      const extra = await open();
+      const closed = await new Promise<boolean>((resolve) => {
+        extra.once('close', () => resolve(true));
+        setTimeout(() => resolve(false), 2000);
+      });
+      assert.ok(closed, 'the third connection was closed');
+      held[0]!.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.equal((await fetch(`${address}/healthz`)).status, 200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await app.close();
     }
   });
 });

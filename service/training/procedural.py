@@ -1,0 +1,399 @@
+"""Cheap procedural training scenes drawn with numpy and OpenCV, with exact labels.
+
+Every scene is (image uint8 HxWx3 RGB, boxes float32 Nx4 as centre x, centre y, width, height).
+The kinds cover what renders do not: dark dots on paper (also thousands of small ones), coins and
+pills on textured tables, packed discs, board ends, and scenes with nothing to count.
+"""
+
+import math
+
+import cv2
+import numpy as np
+
+SIZE = 768
+
+
+def _texture(rng, h, w):
+    """A random background: smooth noise, wood-like stripes, cloth, or a plain gradient."""
+    kind = rng.integers(0, 7)
+    base = rng.uniform(0, 255, 3)
+    if kind >= 5:
+        # Fractal noise (fabric, stone, asphalt, wood): several octaves of smooth noise.
+        img = np.zeros((h, w), np.float32)
+        amp = 1.0
+        for s in (2, 4, 8, 16, 32, 64):
+            n = rng.normal(0, 1, (h // s + 2, w // s + 2)).astype(np.float32)
+            img += amp * cv2.resize(n, (w, h), interpolation=cv2.INTER_CUBIC)
+            amp *= rng.uniform(0.9, 1.6)
+        img = img / (img.std() + 1e-6) * rng.uniform(8, 45)
+        return np.clip(base[None, None, :] + img[..., None] * rng.uniform(0.6, 1.0, 3)[None, None, :], 0, 255).astype(np.float32)
+    if kind == 0:  # smooth noise at a random scale
+        s = int(rng.integers(4, 64))
+        n = rng.normal(0, 1, (h // s + 2, w // s + 2)).astype(np.float32)
+        n = cv2.resize(n, (w, h), interpolation=cv2.INTER_CUBIC)
+        amp = rng.uniform(5, 50)
+        img = base[None, None, :] + amp * n[..., None] * rng.uniform(0.5, 1.0, 3)[None, None, :]
+    elif kind == 1:  # wood grain
+        yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+        ang = rng.uniform(0, math.pi)
+        t = xx * math.cos(ang) + yy * math.sin(ang)
+        warp = cv2.resize(rng.normal(0, 1, (8, 8)).astype(np.float32), (w, h), interpolation=cv2.INTER_CUBIC)
+        g = np.sin(t / rng.uniform(3, 20) + warp * rng.uniform(1, 6))
+        amp = rng.uniform(10, 40)
+        img = base[None, None, :] + amp * g[..., None]
+    elif kind == 2:  # cloth / fine noise
+        n = rng.normal(0, rng.uniform(3, 25), (h, w, 1)).astype(np.float32)
+        img = base[None, None, :] + n
+    elif kind == 3:  # gradient
+        yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+        g = (xx / w * rng.uniform(-1, 1) + yy / h * rng.uniform(-1, 1))
+        img = base[None, None, :] + rng.uniform(20, 80) * g[..., None]
+    else:  # tiles / checker
+        s = int(rng.integers(20, 120))
+        yy, xx = np.mgrid[0:h, 0:w]
+        c = ((xx // s + yy // s) % 2).astype(np.float32)
+        img = base[None, None, :] + rng.uniform(5, 40) * (c[..., None] - 0.5)
+        img[(xx % s < 2) | (yy % s < 2)] *= 0.6
+    return np.clip(img, 0, 255).astype(np.float32)
+
+
+def _clutter(rng, img, n):
+    """Lines, strokes and big shapes that are not objects."""
+    h, w = img.shape[:2]
+    for _ in range(n):
+        col = tuple(float(c) for c in rng.uniform(0, 255, 3))
+        k = rng.integers(0, 3)
+        if k == 0:
+            p1 = (int(rng.integers(0, w)), int(rng.integers(0, h)))
+            p2 = (int(rng.integers(0, w)), int(rng.integers(0, h)))
+            cv2.line(img, p1, p2, col, int(rng.integers(1, 6)), cv2.LINE_AA)
+        elif k == 1:
+            pts = rng.integers(0, max(h, w), (int(rng.integers(3, 7)), 2)).astype(np.int32)
+            cv2.fillPoly(img, [pts], col, cv2.LINE_AA)
+        else:
+            x, y = int(rng.integers(0, w)), int(rng.integers(0, h))
+            cv2.putText(img, str(rng.integers(0, 99999)), (x, y), cv2.FONT_HERSHEY_SIMPLEX, rng.uniform(0.5, 2), col, 2, cv2.LINE_AA)
+
+
+def _place(rng, n, r, h, w, spacing, margin=0.0):
+    """Up to n non-overlapping centres (dart throwing) at least spacing*r apart."""
+    pts = []
+    tries = 0
+    cell = max(1.0, spacing * r)
+    grid = {}
+    while len(pts) < n and tries < n * 30:
+        tries += 1
+        x = rng.uniform(-margin * r, w + margin * r)
+        y = rng.uniform(-margin * r, h + margin * r)
+        gx, gy = int(x // cell), int(y // cell)
+        ok = True
+        for dx in (-1, 0, 1):
+            for dy in (-1, 0, 1):
+                for (px, py) in grid.get((gx + dx, gy + dy), ()):
+                    if (px - x) ** 2 + (py - y) ** 2 < cell * cell:
+                        ok = False
+                        break
+                if not ok:
+                    break
+            if not ok:
+                break
+        if ok:
+            pts.append((x, y))
+            grid.setdefault((gx, gy), []).append((x, y))
+    return pts
+
+
+def _hex(rng, r, h, w, gap):
+    pitch = 2 * r * (1 + gap)
+    ang = rng.uniform(0, math.pi)
+    ca, sa = math.cos(ang), math.sin(ang)
+    cx, cy = rng.uniform(0, w), rng.uniform(0, h)
+    # A blob-shaped bundle: keep lattice points inside a random ellipse.
+    ax, ay = rng.uniform(0.25, 0.7) * w, rng.uniform(0.25, 0.7) * h
+    pts = []
+    n = int(max(w, h) / pitch) + 3
+    for j in range(-n, n + 1):
+        for i in range(-n, n + 1):
+            u = (i + 0.5 * (j % 2)) * pitch
+            v = j * pitch * 0.866
+            x = cx + u * ca - v * sa + rng.normal(0, 0.04 * r)
+            y = cy + u * sa + v * ca + rng.normal(0, 0.04 * r)
+            if ((x - cx) / ax) ** 2 + ((y - cy) / ay) ** 2 <= 1:
+                pts.append((x, y))
+    return pts
+
+
+def _disc(img, x, y, r, col, rng, style):
+    """One round object: flat, shaded (coin/metal), or ringed."""
+    c = (int(round(x * 16)), int(round(y * 16)))
+    rr = max(1, int(round(r * 16)))
+    cv2.circle(img, c, rr, col, -1, cv2.LINE_AA, 4)
+    if style >= 1 and r >= 4:
+        # Rim and a highlight.
+        rim = tuple(float(v) * rng.uniform(0.5, 0.9) for v in col)
+        cv2.circle(img, c, max(1, int(rr * rng.uniform(0.8, 0.95))), rim, max(1, int(r * 0.08)), cv2.LINE_AA)
+        hx = x + r * rng.uniform(-0.4, 0.4)
+        hy = y + r * rng.uniform(-0.4, 0.4)
+        hl = tuple(min(255.0, float(v) * rng.uniform(1.05, 1.4)) for v in col)
+        cv2.circle(img, (int(hx * 16), int(hy * 16)), int(rr * rng.uniform(0.2, 0.5)), hl, -1, cv2.LINE_AA, 4)
+    if style == 2 and r >= 6:
+        # A hollow end (pipe): a dark hole.
+        hole = tuple(float(v) * rng.uniform(0.05, 0.4) for v in col)
+        cv2.circle(img, c, int(rr * rng.uniform(0.5, 0.8)), hole, -1, cv2.LINE_AA, 4)
+
+
+def scene_dots(rng):
+    h = w = SIZE
+    paper = rng.uniform(180, 255)
+    img = np.full((h, w, 3), paper, np.float32) + rng.normal(0, rng.uniform(0, 6), (h, w, 1))
+    if rng.random() < 0.3:
+        img = _texture(rng, h, w) * 0.3 + img * 0.7
+    if rng.random() < 0.2:
+        # Grainy paper: pixel noise is not dots.
+        img = img + rng.normal(0, rng.uniform(10, 40), (h, w, 1))
+    r = math.exp(rng.uniform(math.log(2.5), math.log(20)))
+    spacing = rng.uniform(2.05, 4.0)
+    area = h * w / ((spacing * r) ** 2)
+    n = int(area * rng.uniform(0.3, 1.0))
+    if n > 600:
+        # Very many dots: a jittered lattice with some left out (dart throwing is too slow).
+        pitch = spacing * r
+        jit = max(0.0, (pitch - 2.1 * r) / 2)
+        gy, gx = np.mgrid[0:int(h / pitch) + 1, 0:int(w / pitch) + 1]
+        xs = gx.ravel() * pitch + rng.uniform(-jit, jit, gx.size) + rng.uniform(0, pitch)
+        ys = gy.ravel() * pitch + rng.uniform(-jit, jit, gy.size) + rng.uniform(0, pitch)
+        keep = rng.random(gx.size) < rng.uniform(0.6, 1.0)
+        pts = list(zip(xs[keep], ys[keep]))
+    else:
+        pts = _place(rng, n, r, h, w, spacing)
+    dark = rng.uniform(0, 120, 3)
+    boxes = []
+    for (x, y) in pts:
+        rr = r * rng.uniform(0.9, 1.1)
+        col = tuple(float(v) for v in np.clip(dark + rng.normal(0, 10, 3), 0, 255))
+        _disc(img, x, y, rr, col, rng, 0)
+        boxes.append((x, y, 2 * rr, 2 * rr))
+    if rng.random() < 0.5:
+        img = 255 - img if rng.random() < 0.3 else img
+    return img, boxes
+
+
+def scene_coins(rng):
+    h = w = SIZE
+    img = _texture(rng, h, w)
+    _clutter(rng, img, int(rng.integers(0, 4)))
+    r0 = math.exp(rng.uniform(math.log(8), math.log(60)))
+    n = int(rng.integers(1, 45))
+    pts = _place(rng, n, r0, h, w, rng.uniform(1.6, 3.0))
+    boxes = []
+    palette = [np.array(c, np.float32) for c in ((200, 170, 90), (190, 190, 195), (170, 110, 60), (150, 150, 150), (220, 200, 130))]
+    for (x, y) in pts:
+        r = r0 * rng.uniform(0.7, 1.05)
+        col = palette[int(rng.integers(0, len(palette)))] * rng.uniform(0.6, 1.2)
+        col = tuple(float(v) for v in np.clip(col, 0, 255))
+        if rng.random() < 0.6:  # drop shadow
+            sh = (int((x + r * 0.12) * 16), int((y + r * 0.12) * 16))
+            cv2.circle(img, sh, int(r * 16), (20, 20, 20), -1, cv2.LINE_AA, 4)
+        _disc(img, x, y, r, col, rng, 1)
+        if r > 10 and rng.random() < 0.7:  # embossed marks
+            for _ in range(int(rng.integers(2, 6))):
+                a = rng.uniform(0, 2 * math.pi)
+                d = rng.uniform(0, 0.6) * r
+                cv2.circle(img, (int(x + d * math.cos(a)), int(y + d * math.sin(a))), int(max(1, r * rng.uniform(0.05, 0.2))),
+                           tuple(float(v) * 0.8 for v in col), 1, cv2.LINE_AA)
+        boxes.append((x, y, 2 * r, 2 * r))
+    return img, boxes
+
+
+def scene_pills(rng):
+    h = w = SIZE
+    img = _texture(rng, h, w)
+    _clutter(rng, img, int(rng.integers(0, 3)))
+    a = math.exp(rng.uniform(math.log(6), math.log(40)))
+    aspect = rng.uniform(1.0, 2.6)
+    n = int(rng.integers(3, 120))
+    pts = _place(rng, n, a * aspect, h, w, rng.uniform(1.05, 2.0))
+    col0 = rng.uniform(60, 255, 3)
+    boxes = []
+    for (x, y) in pts:
+        ang = rng.uniform(0, 180)
+        ax = a * aspect * rng.uniform(0.95, 1.05)
+        ay = a
+        col = tuple(float(v) for v in np.clip(col0 + rng.normal(0, 12, 3), 0, 255))
+        cv2.ellipse(img, (int(x * 16), int(y * 16)), (int(ax * 16), int(ay * 16)), ang, 0, 360, (30, 30, 30), int(rng.integers(1, 3)) * 16 // 16, cv2.LINE_AA, 4)
+        cv2.ellipse(img, (int(x * 16), int(y * 16)), (int(ax * 16), int(ay * 16)), ang, 0, 360, col, -1, cv2.LINE_AA, 4)
+        if rng.random() < 0.5:
+            hl = tuple(min(255.0, v * 1.2) for v in col)
+            cv2.ellipse(img, (int(x * 16), int(y * 16)), (int(ax * 8), int(ay * 6)), ang, 0, 360, hl, -1, cv2.LINE_AA, 4)
+        t = math.radians(ang)
+        bw = 2 * math.sqrt((ax * math.cos(t)) ** 2 + (ay * math.sin(t)) ** 2)
+        bh = 2 * math.sqrt((ax * math.sin(t)) ** 2 + (ay * math.cos(t)) ** 2)
+        boxes.append((x, y, bw, bh))
+    return img, boxes
+
+
+def _ribbed_bars(rng, img, r):
+    """Bars seen from the side around a bundle: long stripes with cross ribs (not objects)."""
+    h, w = img.shape[:2]
+    ang = rng.uniform(-0.6, 0.6) + (math.pi / 2 if rng.random() < 0.3 else 0)
+    ca, sa = math.cos(ang), math.sin(ang)
+    col = rng.uniform(40, 200, 3)
+    n = int(rng.integers(3, 25))
+    for _ in range(n):
+        off = rng.uniform(-max(h, w), max(h, w))
+        width = 2 * r * rng.uniform(0.8, 1.1)
+        c = tuple(float(v) for v in np.clip(col * rng.uniform(0.6, 1.3), 0, 255))
+        p0 = np.array([w / 2 - sa * off - ca * 2 * max(h, w), h / 2 + ca * off - sa * 2 * max(h, w)])
+        p1 = np.array([w / 2 - sa * off + ca * 2 * max(h, w), h / 2 + ca * off + sa * 2 * max(h, w)])
+        cv2.line(img, tuple(int(v) for v in p0), tuple(int(v) for v in p1), c, max(1, int(width)), cv2.LINE_AA)
+        # Ribs: short dark strokes across the bar.
+        step = max(3.0, width * rng.uniform(0.4, 0.8))
+        length = np.linalg.norm(p1 - p0)
+        d = (p1 - p0) / max(1.0, length)
+        nrm = np.array([-d[1], d[0]])
+        dark = tuple(v * 0.6 for v in c)
+        for t in np.arange(0, length, step):
+            q = p0 + d * t
+            if not (-width <= q[0] <= w + width and -width <= q[1] <= h + width):
+                continue
+            a = q + nrm * width / 2 + d * width * 0.2
+            b = q - nrm * width / 2 - d * width * 0.2
+            cv2.line(img, (int(a[0]), int(a[1])), (int(b[0]), int(b[1])), dark, max(1, int(width * 0.1)), cv2.LINE_AA)
+
+
+def _end_face(img, x, y, r, col, rng, hollow):
+    """One cut end: an irregular polygon near a circle, with texture, rust and a shaded rim."""
+    k = int(rng.integers(7, 16))
+    ang = np.sort(rng.uniform(0, 2 * math.pi, k))
+    rad = r * rng.uniform(0.85, 1.05, k)
+    ell = rng.uniform(0.85, 1.0)
+    rot = rng.uniform(0, math.pi)
+    px = rad * np.cos(ang)
+    py = rad * np.sin(ang) * ell
+    pts = np.stack([x + px * math.cos(rot) - py * math.sin(rot), y + px * math.sin(rot) + py * math.cos(rot)], 1)
+    poly = (pts * 16).astype(np.int32)
+    rim = tuple(float(v) * rng.uniform(0.3, 0.7) for v in col)
+    cv2.fillPoly(img, [poly], rim, cv2.LINE_AA, 4)
+    inner = (x + (pts[:, 0] - x) * 0.85, y + (pts[:, 1] - y) * 0.85)
+    cv2.fillPoly(img, [(np.stack(inner, 1) * 16).astype(np.int32)], col, cv2.LINE_AA, 4)
+    if r >= 5 and rng.random() < 0.6:
+        # Rust or dirt blotches.
+        rust = np.array([150, 80, 30]) * rng.uniform(0.5, 1.2)
+        for _ in range(int(rng.integers(1, 5))):
+            a = rng.uniform(0, 2 * math.pi)
+            d = rng.uniform(0, 0.6) * r
+            cv2.circle(img, (int((x + d * math.cos(a)) * 16), int((y + d * math.sin(a)) * 16)), int(r * rng.uniform(0.15, 0.5) * 16),
+                       tuple(float(v) for v in np.clip(rust, 0, 255)), -1, cv2.LINE_AA, 4)
+    if r >= 5 and rng.random() < 0.5:
+        # A bright cut sheen across the face.
+        a = rng.uniform(0, math.pi)
+        dx, dy = math.cos(a) * r * 0.7, math.sin(a) * r * 0.7
+        hl = tuple(min(255.0, float(v) * rng.uniform(1.1, 1.5)) for v in col)
+        cv2.line(img, (int(x - dx), int(y - dy)), (int(x + dx), int(y + dy)), hl, max(1, int(r * 0.3)), cv2.LINE_AA)
+    if hollow and r >= 6:
+        hole = tuple(float(v) * rng.uniform(0.05, 0.35) for v in col)
+        cv2.circle(img, (int(x * 16), int(y * 16)), int(r * rng.uniform(0.5, 0.8) * 16), hole, -1, cv2.LINE_AA, 4)
+
+
+def scene_packed(rng):
+    """Touching ends in a lattice, like a bundle of bars or pipes seen end-on: irregular faces that
+    vary in colour, rust and shade, dark gaps, ribbed bars at the sides, painted-out areas."""
+    h = w = SIZE
+    img = _texture(rng, h, w) * rng.uniform(0.2, 1.0)
+    r = math.exp(rng.uniform(math.log(5), math.log(32)))
+    if rng.random() < 0.6:
+        _ribbed_bars(rng, img, r)
+    pts = _hex(rng, r, h, w, rng.uniform(0.0, 0.15))
+    if rng.random() < 0.5:
+        # A looser pile: jitter the lattice.
+        pts = [(x + rng.normal(0, 0.15 * r), y + rng.normal(0, 0.15 * r)) for (x, y) in pts]
+    palettes = [np.array(c, np.float32) for c in ((170, 175, 185), (110, 130, 170), (160, 100, 55), (200, 200, 195), (90, 90, 95), (185, 140, 90))]
+    main = palettes[int(rng.integers(0, len(palettes)))]
+    mix = rng.uniform(0, 0.6)
+    hollow = rng.random() < 0.2
+    # Dark gaps between ends.
+    for (x, y) in pts:
+        cv2.circle(img, (int(x * 16), int(y * 16)), int(r * 1.15 * 16), tuple(float(v) for v in rng.uniform(5, 40, 3)), -1, cv2.LINE_AA, 4)
+    boxes = []
+    light = rng.uniform(0.5, 1.3)
+    lx, ly = rng.uniform(-1, 1, 2) / max(h, w)
+    for (x, y) in pts:
+        rr = r * rng.uniform(0.85, 1.0)
+        base = palettes[int(rng.integers(0, len(palettes)))] if rng.random() < mix else main
+        shade = light * (1 + (x - w / 2) * lx + (y - h / 2) * ly) * rng.uniform(0.55, 1.25)
+        col = tuple(float(c) for c in np.clip(base * shade + rng.normal(0, 10, 3), 0, 255))
+        _end_face(img, x, y, rr, col, rng, hollow)
+        boxes.append((x, y, 2 * rr, 2 * rr))
+    return img, boxes
+
+
+def scene_boards(rng):
+    """Board ends: rectangles stacked in rows with thin gaps."""
+    h = w = SIZE
+    img = _texture(rng, h, w) * rng.uniform(0.3, 1.0)
+    bw = math.exp(rng.uniform(math.log(12), math.log(90)))
+    bh = bw * rng.uniform(0.2, 1.0)
+    if rng.random() < 0.5:
+        bw, bh = bh, bw
+    gap = rng.uniform(1, 5)
+    x0, y0 = rng.uniform(-bw, w * 0.3), rng.uniform(-bh, h * 0.3)
+    x1, y1 = rng.uniform(w * 0.6, w + bw), rng.uniform(h * 0.6, h + bh)
+    wood = rng.uniform(120, 230) * np.array([1.0, 0.82, 0.6]) * rng.uniform(0.8, 1.1, 3)
+    boxes = []
+    y = y0
+    while y + bh <= y1:
+        x = x0 + rng.uniform(0, bw * 0.5)
+        while x + bw <= x1:
+            ww = bw * rng.uniform(0.93, 1.0)
+            hh = bh * rng.uniform(0.93, 1.0)
+            col = tuple(float(c) for c in np.clip(wood * rng.uniform(0.7, 1.2), 0, 255))
+            cv2.rectangle(img, (int(x), int(y)), (int(x + ww), int(y + hh)), col, -1)
+            if min(ww, hh) > 12:
+                cx, cy = x + ww * rng.uniform(0.2, 0.8), y + hh * rng.uniform(0.2, 0.8)
+                for k in range(1, 6):
+                    cv2.circle(img, (int(cx), int(cy)), int(k * min(ww, hh) * 0.15), tuple(c * 0.85 for c in col), 1, cv2.LINE_AA)
+            boxes.append((x + ww / 2, y + hh / 2, ww, hh))
+            x += bw + gap
+        y += bh + gap
+    return img, boxes
+
+
+def scene_empty(rng):
+    h = w = SIZE
+    if rng.random() < 0.5:
+        # Pixel noise, salt and pepper, or blurred noise: grain is not a crowd of tiny objects.
+        img = rng.uniform(0, 255, (h, w, 1)).astype(np.float32) * rng.uniform(0.2, 1.0) + rng.uniform(0, 128)
+        if rng.random() < 0.5:
+            img = cv2.GaussianBlur(img, (0, 0), rng.uniform(0.5, 2.0))[..., None]
+        img = np.repeat(img, 3, axis=2) * rng.uniform(0.7, 1.0, 3)[None, None, :]
+        return img, []
+    img = _texture(rng, h, w)
+    _clutter(rng, img, int(rng.integers(0, 12)))
+    return img, []
+
+
+KINDS = [(scene_dots, 0.22), (scene_coins, 0.2), (scene_pills, 0.12), (scene_packed, 0.26), (scene_boards, 0.08), (scene_empty, 0.12)]
+
+
+def make_scene(rng):
+    fns, weights = zip(*KINDS)
+    p = np.array(weights) / sum(weights)
+    fn = fns[int(rng.choice(len(fns), p=p))]
+    img, boxes = fn(rng)
+    img = np.clip(img, 0, 255).astype(np.uint8)
+    b = np.array(boxes, np.float32).reshape(-1, 4)
+    if len(b):
+        keep = (b[:, 0] >= 0) & (b[:, 1] >= 0) & (b[:, 0] < img.shape[1]) & (b[:, 1] < img.shape[0])
+        b = b[keep]
+    return img, b
+
+
+if __name__ == '__main__':
+    import sys
+    out = sys.argv[1]
+    rng = np.random.default_rng(1)
+    for i in range(12):
+        img, b = scene_packed(rng) if i < 6 else make_scene(rng)
+        for (x, y, bw, bh) in b:
+            cv2.rectangle(img, (int(x - bw / 2), int(y - bh / 2)), (int(x + bw / 2), int(y + bh / 2)), (255, 0, 0), 1)
+        cv2.imwrite(f'{out}/proc{i}.jpg', img[..., ::-1])
