@@ -7,6 +7,7 @@
 import http from 'node:http';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { checkWebBuild } from './http/webPages.js';
 import type { Metrics } from './http/metrics.js';
 import { CountPool } from './worker/pool.js';
 
@@ -25,15 +26,20 @@ function metricsListener(metrics: Metrics): http.Server {
   });
 }
 
+let pool: CountPool | null = null;
+
 async function main(config: Config): Promise<void> {
-  const pool = new CountPool(config);
+  // Settings that only the file system can check are checked before any worker starts.
+  if (config.staticDir !== null) checkWebBuild(config.staticDir);
+  pool = new CountPool(config);
   const app = await buildApp(config, pool);
-  pool.on('error', (err) => app.log.error({ err }, 'count worker failed'));
+  const counter = pool;
+  counter.on('error', (err) => app.log.error({ err }, 'count worker failed'));
   // Counts still running when the server closes are finished before the threads end.
-  app.addHook('onClose', async () => pool.close());
+  app.addHook('onClose', async () => counter.close());
 
   const started = performance.now();
-  void pool.whenWarm().then(() =>
+  void counter.whenWarm().then(() =>
     app.log.info({ workers: config.workers, ms: Math.round(performance.now() - started) }, 'count workers warm'),
   );
 
@@ -87,7 +93,12 @@ try {
   console.error(err instanceof ConfigError ? `Bad setting: ${err.message}` : err);
   process.exit(1);
 }
-main(config).catch((err: unknown) => {
+main(config).catch(async (err: unknown) => {
   console.error(err instanceof ConfigError ? `Bad setting: ${err.message}` : err);
+  // The port taken, say: the workers end once none is still loading the engine.
+  if (pool !== null) {
+    await pool.whenSettled();
+    await pool.destroy();
+  }
   process.exit(1);
 });

@@ -62,6 +62,8 @@ export function GrowingModal({ visible, setVisible }: GrowingModalProps) {
                     accessibilityRole="radio"
                     accessibilityLabel={type}
                     accessibilityState={{ checked: selected }}
+                    // The web build reads the ARIA form only.
+                    aria-checked={selected}
                   >
                     <Text font="medium">{type}</Text>
                     {selected && (

@@ -16,6 +16,10 @@ import { openEntry } from './openEntry';
 const DELETE_BADGE_SIZE = scaled(15);
 /** The badge reaches this far beyond the picture's corner. */
 const DELETE_BADGE_OVERHANG = scaled(5);
+/** The pressable area of the delete badge is a full touch target around the drawn badge. */
+const DELETE_TOUCH_INSET = (MIN_TOUCH_TARGET - DELETE_BADGE_SIZE) / 2;
+/** How far the badge's pressable area reaches above and beside its picture. */
+export const DELETE_TOUCH_OVERHANG = DELETE_BADGE_OVERHANG + DELETE_TOUCH_INSET;
 
 export interface HistoryCellProps {
   entry: HistoryEntry;
@@ -34,8 +38,6 @@ function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
   const { counted_image: image, count } = entry;
   // The small copy made for the grid; older entries show the picture itself.
   const shown = entry.thumbnail ?? image;
-  // The pressable area of the delete badge is a full touch target around the drawn badge.
-  const touchInset = (MIN_TOUCH_TARGET - DELETE_BADGE_SIZE) / 2;
   return (
     <View style={[styles.cell, { width: size, height: size }]}>
       <Pressable
@@ -65,7 +67,7 @@ function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
         onPress={() => onDelete(entry)}
         style={[
           styles.deleteTouch,
-          { top: -DELETE_BADGE_OVERHANG - touchInset, right: -DELETE_BADGE_OVERHANG - touchInset },
+          { top: -DELETE_TOUCH_OVERHANG, right: -DELETE_TOUCH_OVERHANG },
         ]}
       >
         <View style={styles.deleteBadge}>

@@ -8,11 +8,12 @@ import { useAppSelector } from '../../state/hooks';
 import { countHistory } from '../../state/selectors';
 import { scaled } from '../../theme';
 import { COLUMN_GAP, gridLayout, ROW_GAP } from './gridLayout';
-import { HistoryCell } from './HistoryCell';
+import { DELETE_TOUCH_OVERHANG, HistoryCell } from './HistoryCell';
 import { useDeleteConfirmation } from './useDeleteConfirmation';
 
-// Room for the delete badges of the first row, which reach above their pictures.
-const TOP_ROOM = scaled(5);
+// Room for the delete badges of the first row, which reach above their pictures with their
+// touch area.
+const TOP_ROOM = DELETE_TOUCH_OVERHANG;
 
 // Ids are unique, so a new count or a deletion moves cells instead of reloading every picture.
 const keyOf = (entry: HistoryEntry) => entry.id;

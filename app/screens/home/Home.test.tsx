@@ -71,7 +71,6 @@ async function answerDelete(position: number, index: number | undefined) {
     destructiveButtonIndex: 0,
     cancelButtonIndex: 1,
     useModal: true,
-    autoFocus: true,
   });
   await act(async () => answer(index));
 }

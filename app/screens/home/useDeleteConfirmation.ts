@@ -23,9 +23,9 @@ export function useDeleteConfirmation(): (entry: HistoryEntry) => void {
           options: ['Delete', 'Cancel'],
           destructiveButtonIndex: DELETE_INDEX,
           cancelButtonIndex: CANCEL_INDEX,
-          // A dialog: focus moves into it and stays there, and what is behind it is hidden.
+          // A dialog: focus moves into it and stays there, and what is behind it is hidden. (The
+          // sheet's own autoFocus needs findNodeHandle, which the web build does not have.)
           useModal: true,
-          autoFocus: true,
         },
         (index) => {
           // Cancel and a dismissed sheet (no index) keep the entry.

@@ -23,6 +23,11 @@ function wantsHtml(request: FastifyRequest): boolean {
   return accept.includes('text/html');
 }
 
+/** Refuses a web build folder without its index.html (a setting pointing at the wrong folder). */
+export function checkWebBuild(root: string): void {
+  if (!existsSync(path.join(root, 'index.html'))) throw new ConfigError(`STATIC_DIR ${root} has no index.html`);
+}
+
 export async function webPages(app: FastifyInstance, config: Config): Promise<void> {
   const pages = { terms: loadPage('terms'), privacy: loadPage('privacy') };
   for (const [name, html] of Object.entries(pages)) {
@@ -31,7 +36,7 @@ export async function webPages(app: FastifyInstance, config: Config): Promise<vo
 
   const root = config.staticDir;
   if (root !== null) {
-    if (!existsSync(path.join(root, 'index.html'))) throw new ConfigError(`STATIC_DIR ${root} has no index.html`);
+    checkWebBuild(root);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',

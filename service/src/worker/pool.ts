@@ -306,6 +306,15 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     return (await this.run({ kind: 'request', task: { body, settings } }, transferable(body))) as PoolRequestOutcome;
   }
 
+  /**
+   * Resolves once no worker is loading its engine any more (or after `limitMs`): ending threads is
+   * safe then, while onnxruntime loading in one can abort the process.
+   */
+  async whenSettled(limitMs = 60_000): Promise<void> {
+    const until = Date.now() + limitMs;
+    while (this.slots.some((s) => s.state === 'starting') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
   /** Resolves once every worker has loaded its engine. */
   whenWarm(): Promise<void> {
     return this.warmedOnce;
