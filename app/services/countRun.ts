@@ -24,7 +24,6 @@ export const UPLOAD_QUALITY = 0.8;
 export const THUMBNAIL_MAX_SIDE = 300;
 const THUMBNAIL_QUALITY = 0.7;
 
-export { readCountAnswer, type CountAnswer } from './countApi';
 
 /** Why a run gave no entry: the service's answer, or a step on this device. */
 export type RunProblem =
@@ -130,7 +129,7 @@ export async function preparePhotoUpload(reference: string): Promise<PhotoUpload
 
 /**
  * Sends the photo at `reference` for `run`: the resized copy, then the request under the run's
- * signal and time limit. Rejects only when the photo cannot be read.
+ * signal and time limit. Never raises: a photo that cannot be read is the "unreadable-photo" problem.
  */
 export async function sendPhoto(
   reference: string,

@@ -74,6 +74,7 @@ describe('counting a photo again', () => {
       { exemplars: [1, 2, 3].map((n) => ({ x: n * 10, y: 5, width: 30, height: 30 })) },
     ],
     ['in a region', { kind: 'region' as const, box: { x: 0, y: 0, width: 1024, height: 768 } }, { region: { x: 0, y: 0, width: 1024, height: 768 } }],
+    ['the whole photo again', { kind: 'whole' as const }, {}],
   ])('%s sends the stored photo with the boxes and replaces the count in place', async (_case, recount, sent) => {
     const store = storeWithEntry();
     const outcome = await recountEntry(entry, recount, store.dispatch);

@@ -12,7 +12,8 @@ import { beginCountRun, sendPhoto, storeAnnotatedPicture, storeThumbnail, type R
 /** At most this many example boxes go with one count. */
 export const MAX_EXEMPLARS = 3;
 
-export type Recount = { kind: 'exemplars'; boxes: PixelBox[] } | { kind: 'region'; box: PixelBox };
+/** Examples to count like, a region to count in, or the whole photo again (after a region). */
+export type Recount = { kind: 'exemplars'; boxes: PixelBox[] } | { kind: 'region'; box: PixelBox } | { kind: 'whole' };
 
 export type RecountOutcome = { kind: 'counted'; changes: EntryChanges } | { kind: 'failed'; problem: RunProblem };
 
@@ -31,7 +32,9 @@ export function boxInFrame(box: PixelBox, frame: { width: number; height: number
 
 /** The request's boxes, in the frame the entry's marks are in (the copy of the photo that is sent). */
 export function recountRequest(recount: Recount): { exemplars?: PixelBox[]; region?: PixelBox } {
-  return recount.kind === 'region' ? { region: recount.box } : { exemplars: recount.boxes.slice(0, MAX_EXEMPLARS) };
+  if (recount.kind === 'region') return { region: recount.box };
+  if (recount.kind === 'exemplars') return { exemplars: recount.boxes.slice(0, MAX_EXEMPLARS) };
+  return {};
 }
 
 async function removeUnused(names: (string | undefined)[], kept: EntryChanges): Promise<void> {

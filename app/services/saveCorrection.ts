@@ -30,15 +30,17 @@ async function removeFiles(names: (string | undefined)[]): Promise<void> {
 
 async function save(
   entryId: string,
+  marksName: string,
   marks: CountMarks,
   current: readonly Mark[],
   entryNow: () => HistoryEntry | undefined,
   dispatch: AppDispatch,
 ): Promise<void> {
   const entry = entryNow();
-  if (!entry?.marks) return;
+  // Gone, or counted again since: these marks belong to a count that is no longer there.
+  if (!entry || entry.marks !== marksName) return;
   const stored: CountMarks = { ...marks, current: [...current] };
-  await storeCountMarks(entry.marks, stored);
+  await storeCountMarks(marksName, stored);
 
   let picture: string;
   try {
@@ -58,7 +60,7 @@ async function save(
   const thumbnail = await storeThumbnail(picture);
   const latest = entryNow();
   // Gone meanwhile, or counted again: the new picture belongs to nothing.
-  if (!latest || latest.marks !== entry.marks) {
+  if (!latest || latest.marks !== marksName) {
     await removeFiles([picture, thumbnail]);
     return;
   }
@@ -67,16 +69,18 @@ async function save(
 }
 
 /**
- * Stores the corrected marks of the entry and its redrawn picture. Never rejects: a step that
+ * Stores the corrected marks of the entry (in its marks file `marksName`) and its redrawn picture,
+ * unless the entry has gone or been counted again meanwhile. Never rejects: a step that
  * fails leaves the entry as it was before that step.
  */
 export function saveCorrection(
   entryId: string,
+  marksName: string,
   marks: CountMarks,
   current: readonly Mark[],
   entryNow: () => HistoryEntry | undefined,
   dispatch: AppDispatch,
 ): Promise<void> {
-  saving = saving.then(() => save(entryId, marks, current, entryNow, dispatch)).catch(() => undefined);
+  saving = saving.then(() => save(entryId, marksName, marks, current, entryNow, dispatch)).catch(() => undefined);
   return saving;
 }

@@ -1,4 +1,4 @@
-import { createEntityAdapter, createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { createEntityAdapter, createSlice, isDraft, original, type PayloadAction } from '@reduxjs/toolkit';
 
 /** One finished count. The pictures are bare file names in the documents directory. */
 export interface HistoryEntry {
@@ -48,21 +48,29 @@ export function countHistoryWith(history: HistoryEntry[]): CountHistoryState {
 }
 export type CountHistoryState = typeof countHistoryInitialState;
 
+/** The history as it was before this change (not a draft). */
+function listOf(state: CountHistoryState): readonly HistoryEntry[] {
+  return (isDraft(state.history) ? original(state.history) : undefined) ?? state.history;
+}
+
 const countHistorySlice = createSlice({
   name: 'countHistory',
   initialState: countHistoryInitialState,
+  // The list is searched and rebuilt outside the draft: walking or shifting a draft of thousands
+  // of entries makes a proxy per entry, which costs tens of milliseconds per change.
   reducers: {
     insertHistory(state, action: PayloadAction<HistoryEntry>) {
-      state.history.unshift(action.payload);
+      state.history = [action.payload, ...listOf(state)];
     },
     /** Merges `changes` into the entry with `id`; an unknown id changes nothing. */
     updateHistory(state, action: PayloadAction<{ id: string; changes: EntryChanges }>) {
-      const entry = state.history.find((item) => item.id === action.payload.id);
-      if (entry) Object.assign(entry, action.payload.changes);
+      const index = listOf(state).findIndex((entry) => entry.id === action.payload.id);
+      if (index >= 0) Object.assign(state.history[index], action.payload.changes);
     },
     deleteHistory(state, action: PayloadAction<string>) {
-      const index = state.history.findIndex((entry) => entry.id === action.payload);
-      if (index >= 0) state.history.splice(index, 1);
+      const list = listOf(state);
+      const index = list.findIndex((entry) => entry.id === action.payload);
+      if (index >= 0) state.history = [...list.slice(0, index), ...list.slice(index + 1)];
     },
   },
 });

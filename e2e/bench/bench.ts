@@ -9,12 +9,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 
-import { deleteBadges, shown, text } from '../lib/app.ts';
+import { control, deleteBadges, shown, text } from '../lib/app.ts';
 import { launchBrowser, newAppContext } from '../lib/browser.ts';
 import { buildWebApp } from '../lib/build.ts';
 import { artifactsDir } from '../lib/paths.ts';
-import { makeDiscPhoto } from '../lib/photo.ts';
+import { makeDiscPhoto, makeLargePhoto } from '../lib/photo.ts';
 import { CountService } from '../lib/service.ts';
 import { installInstruments, scrollGrid, watchRemoval, type FrameStats, type PageMarks, type StorageCall } from './measure.ts';
 
@@ -128,6 +129,9 @@ async function recordTemplate(browser: Browser, baseUrl: string): Promise<Stored
   return JSON.parse(raw) as StoredRecord;
 }
 
+/** The grid's small copy of a picture, named as the app names it. */
+const thumbnailOf = (name: string) => name.replace(/\.jpg$/, '.thumb.jpg');
+
 /** The stored keys for `entries` history entries: the record, and the history in its chunks. */
 function seededRecord(template: StoredRecord, entries: number, pictures: string[]): Record<string, string> {
   const now = Date.now();
@@ -139,7 +143,7 @@ function seededRecord(template: StoredRecord, entries: number, pictures: string[
     original_image: `${randomUUID()}.jpg`,
     counted_image: pictures[i % pictures.length],
     count: 1 + ((i * 37) % 400),
-    thumbnail: pictures[i % pictures.length],
+    thumbnail: thumbnailOf(pictures[i % pictures.length]),
     object_type: 'Pipes',
     engine_count: 1 + ((i * 37) % 400),
     marks: `${now - i * 60_000}.marks.json`,
@@ -165,7 +169,7 @@ function seededRecord(template: StoredRecord, entries: number, pictures: string[
 const storedBytes = (keys: Record<string, string>) => Object.values(keys).reduce((sum, value) => sum + value.length, 0);
 
 /** Writes the seeded record and the shared pictures into a fresh profile before the app loads. */
-async function seed(page: Page, record: Record<string, string>, pictures: string[], jpeg: Buffer): Promise<void> {
+async function seed(page: Page, record: Record<string, string>, pictures: string[], jpeg: Buffer, thumb: Buffer): Promise<void> {
   await page.goto('/readyz');
   await page.evaluate(
     async ({ keys, names, base64 }) => {
@@ -180,6 +184,18 @@ async function seed(page: Page, record: Record<string, string>, pictures: string
     },
     { keys: record, names: pictures, base64: jpeg.toString('base64') },
   );
+  await page.evaluate(
+    async ({ names, base64 }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents', { create: true });
+      for (const name of names) {
+        const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(bytes);
+        await writable.close();
+      }
+    },
+    { names: pictures.map(thumbnailOf), base64: thumb.toString('base64') },
+  );
 }
 
 interface HistoryRun {
@@ -192,6 +208,8 @@ interface HistoryRun {
   setItemMs: number;
   recordBytes: number;
   scroll?: FrameStats;
+  /** Longest side of the largest picture drawn in a grid cell in view when the scroll ends. */
+  largestCellPicturePx?: number;
 }
 
 async function historyRun(
@@ -200,10 +218,11 @@ async function historyRun(
   record: Record<string, string>,
   pictures: string[],
   jpeg: Buffer,
+  thumb: Buffer,
   withScroll: boolean,
 ): Promise<HistoryRun> {
   const page = await freshPage(browser, baseUrl);
-  await seed(page, record, pictures, jpeg);
+  await seed(page, record, pictures, jpeg, thumb);
   await page.goto('/');
   await page.waitForFunction(() => window.__benchMarks.cellDrawn !== undefined, undefined, { timeout: WAIT });
   const m = await marks(page);
@@ -211,10 +230,22 @@ async function historyRun(
   if (!read || m.cellDrawn === undefined) throw new Error('the app did not read its stored state');
 
   let scroll: FrameStats | undefined;
+  let largestCellPicturePx: number | undefined;
   if (withScroll) {
     // Let the first pictures settle, then scroll briskly for three seconds.
     await page.waitForFunction(() => Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0));
     scroll = await page.evaluate(scrollGrid, { ms: 3000, pxPerFrame: 40 });
+    largestCellPicturePx = await page.evaluate(() =>
+      Math.max(
+        0,
+        ...Array.from(document.querySelectorAll('[aria-label^="Count "] img'))
+          .filter((img) => {
+            const box = img.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          })
+          .map((img) => Math.max((img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight)),
+      ),
+    );
     await page.evaluate(() => {
       const cell = document.querySelector('[aria-label^="Count "]');
       let node: HTMLElement | null = cell instanceof HTMLElement ? cell : null;
@@ -252,6 +283,51 @@ async function historyRun(
     setItemMs: write.end - write.start,
     recordBytes: write.bytes,
     scroll,
+    largestCellPicturePx,
+  };
+}
+
+interface UploadFigure {
+  photo: { width: number; height: number; fileBytes: number };
+  /** The count request as the app sends it (JSON with the Base64 JPEG). */
+  requestBytes: number;
+  sent: { width: number; height: number; format: string; bytes: number };
+  /** The request the photo file itself would have made, Base64 in JSON. */
+  unresizedRequestBytes: number;
+  /** From the pick to the request leaving the page (reading, resizing and encoding on the device). */
+  prepareMs: number;
+}
+
+/** One count of a 12 MP photo from the photo library: what goes over the network. */
+async function uploadFigure(browser: Browser, baseUrl: string, dir: string): Promise<UploadFigure> {
+  const large = await makeLargePhoto({ dir });
+  const page = await freshPage(browser, baseUrl);
+  await page.goto('/');
+  await text(page, 'Continue').click();
+  await control(page, 'Open camera').click();
+  await control(page, 'Photo library').waitFor();
+  let body = '';
+  let sentAt = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().includes('/countapp')) {
+      sentAt = performance.now();
+      body = request.postData() ?? '';
+    }
+  });
+  const chooser = page.waitForEvent('filechooser');
+  await control(page, 'Photo library').click();
+  const picked = performance.now();
+  await (await chooser).setFiles(large.file);
+  await shown(page, 'Are you satisfied with the result ?').waitFor({ timeout: WAIT });
+  await page.context().close();
+  const jpeg = Buffer.from((JSON.parse(body) as { image: string }).image, 'base64');
+  const meta = await sharp(jpeg).metadata();
+  return {
+    photo: { width: large.width, height: large.height, fileBytes: large.bytes },
+    requestBytes: Buffer.byteLength(body),
+    sent: { width: meta.width ?? 0, height: meta.height ?? 0, format: meta.format ?? '?', bytes: jpeg.length },
+    unresizedRequestBytes: JSON.stringify({ image: Buffer.alloc(large.bytes).toString('base64'), object_type: 'Pipes' }).length,
+    prepareMs: round(sentAt - picked),
   };
 }
 
@@ -262,6 +338,9 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const cold = await coldLoads(browser, service.baseUrl);
+    const uploadDir = fs.mkdtempSync(path.join(artifactsDir, 'bench-upload-'));
+    const upload = await uploadFigure(browser, service.baseUrl, uploadDir);
+    fs.rmSync(uploadDir, { recursive: true, force: true });
     const template = await recordTemplate(browser, service.baseUrl);
 
     // A real annotated picture from the service, shared by the seeded entries.
@@ -276,6 +355,8 @@ async function main(): Promise<void> {
     ).json()) as { image: string };
     fs.rmSync(workDir, { recursive: true, force: true });
     const jpeg = Buffer.from(answer.image, 'base64');
+    // The grid's copy, as a count of this build makes it (long side 300, quality 0.7).
+    const thumb = await sharp(jpeg).resize(300, 300, { fit: 'inside' }).jpeg({ quality: 70 }).toBuffer();
     const base = Date.now();
     const pictures = Array.from({ length: PICTURES }, (_, i) => `${base + i}.jpg`);
 
@@ -290,7 +371,7 @@ async function main(): Promise<void> {
       const record = seededRecord(template, entries, pictures);
       const runs: HistoryRun[] = [];
       for (let i = 0; i < RESTORE_RUNS; i++) {
-        runs.push(await historyRun(browser, service.baseUrl, record, pictures, jpeg, entries === 10_000));
+        runs.push(await historyRun(browser, service.baseUrl, record, pictures, jpeg, thumb, entries === 10_000));
       }
       history[entries] = {
         runs,
@@ -319,6 +400,7 @@ async function main(): Promise<void> {
       chromium: browser.version(),
       bundle: { total: sizes.total, javascript: sizes.js, largest: sizes.files.slice(0, 8) },
       firstScreen: cold,
+      upload,
       history,
       scroll10k: scroll && {
         ...scroll,
@@ -338,6 +420,12 @@ async function main(): Promise<void> {
       `first screen drawn, cold load: median ${cold.medianMs} ms of ${COLD_LOADS} ` +
         `(first contentful paint ${cold.firstContentfulPaintMedianMs} ms; ${kb(cold.fetchedBytesMedian)} in ${cold.fetchedFilesMedian} files fetched)`,
     );
+    const mb = (b: number) => `${round(b / (1024 * 1024), 2)} MiB`;
+    console.log(
+      `upload of a ${upload.photo.width}x${upload.photo.height} photo (${mb(upload.photo.fileBytes)} JPEG): ` +
+        `${kb(upload.requestBytes)} of request (a ${upload.sent.width}x${upload.sent.height} ${upload.sent.format} of ${kb(upload.sent.bytes)}; ` +
+        `target ≤ 1 MiB), ${upload.prepareMs} ms from the pick to the request; the photo as it is would be ${mb(upload.unresizedRequestBytes)}`,
+    );
     console.log('history      record   restore: read → grid drawn   one change: press → stored (entry gone → stored; setItem)');
     for (const entries of HISTORY_SIZES) {
       const h = history[entries];
@@ -354,6 +442,8 @@ async function main(): Promise<void> {
           `worst ${round(s.maxFrameMs)} ms, ${s.longFrames} long frames, ${s.cellsInViewAtEnd} cells in view at the end: ` +
           (s.keepsFrameRate ? 'keeps the frame rate' : 'DROPS FRAMES'),
       );
+      const largest = Math.max(...history[10_000].runs.map((r) => r.largestCellPicturePx ?? 0));
+      console.log(`grid pictures in view after the scroll: largest ${largest} px on its long side (target ≤ 300)`);
     }
     console.log(`report: ${path.relative(process.cwd(), outFile)}`);
   } finally {

@@ -26,10 +26,13 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A y4m file the fake camera plays; without it Chromium's own test pattern is used. */
   fakeCameraFile?: string;
+  /** The browser refuses the camera to the page, as a user who answered "Block" (default: allowed). */
+  cameraRefused?: boolean;
 }
 
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  const args = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+  // The fake UI answers every camera prompt with "Allow"; without it a headless browser refuses.
+  const args = ['--use-fake-device-for-media-stream', ...(options.cameraRefused ? [] : ['--use-fake-ui-for-media-stream'])];
   if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
@@ -38,7 +41,7 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A new, empty profile (no storage, no cookies) with the camera allowed for the app's origin. */
-export async function newAppContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+export async function newAppContext(browser: Browser, baseUrl: string, options: { cameraRefused?: boolean } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: phoneViewport,
@@ -46,7 +49,7 @@ export async function newAppContext(browser: Browser, baseUrl: string): Promise<
     isMobile: false,
     hasTouch: false,
   });
-  await context.grantPermissions(['camera'], { origin: baseUrl });
+  if (!options.cameraRefused) await context.grantPermissions(['camera'], { origin: baseUrl });
   // tsx keeps function names by wrapping inner functions in __name(...); functions sent into the
   // page for evaluation carry those calls, so the page gets a do-nothing __name.
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });

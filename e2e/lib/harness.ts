@@ -47,6 +47,8 @@ export interface SessionOptions {
   ownService?: boolean;
   /** Open the app through a fault proxy in front of the service (see faultProxy.ts). */
   faultProxy?: boolean;
+  /** The browser refuses the camera to the app. */
+  cameraRefused?: boolean;
 }
 
 export async function openSession(testFile: string, options: SessionOptions = {}): Promise<Session> {
@@ -62,8 +64,8 @@ export async function openSession(testFile: string, options: SessionOptions = {}
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), `tallyfox-e2e-${name}-`));
   const photo = await makeDiscPhoto({ dir: workDir });
   const libraryPhoto = await makeDiscPhoto({ dir: workDir, name: 'library', columns: 5, rows: 4, radius: 56 });
-  const browser = await launchBrowser({ fakeCameraFile: photo.y4m });
-  const context = await newAppContext(browser, baseUrl);
+  const browser = await launchBrowser({ fakeCameraFile: photo.y4m, cameraRefused: options.cameraRefused });
+  const context = await newAppContext(browser, baseUrl, { cameraRefused: options.cameraRefused });
   context.setDefaultTimeout(SCREEN_TIMEOUT);
   const page = await context.newPage();
   const consoleLines: string[] = [];

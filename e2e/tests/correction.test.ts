@@ -217,7 +217,31 @@ test('a region dragged over the photo counts only the objects inside it', async 
   assert.ok(sent.x <= 8 && sent.y <= 8 && Math.abs(sent.x + sent.width - 512) <= 8, `the region sent: ${JSON.stringify(sent)}`);
   await session.shot('region-counted');
 
+  // Share: no Web Share API for files in this browser, so the picture is downloaded.
+  const download = page.waitForEvent('download');
+  await control(page, 'Share').click();
+  const picture = await download;
+  assert.match(picture.suggestedFilename(), new RegExp(`^tallyfox-${inside}-pipes-\\d{4}-\\d{2}-\\d{2}\\.jpg$`));
+  const bytes = fs.readFileSync(await picture.path());
+  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'a JPEG');
+  await shown(page, 'The picture was saved to your downloads.').waitFor();
+
+  // And back to the whole photo.
+  await control(page, 'Count whole photo').click();
+  await shown(page, String(photo.count)).waitFor({ timeout: COUNT_TIMEOUT });
+  await control(page, `Object ${photo.count}`).waitFor();
+  assert.equal(region, undefined, 'no region is sent for the whole photo');
+  await control(page, 'Count whole photo').waitFor({ state: 'detached' });
+
   await control(page, 'Close').click();
   await shown(page, 'History').waitFor();
-  assert.deepEqual(await historyCounts(page), [inside]);
+  assert.deepEqual(await historyCounts(page), [photo.count]);
+});
+
+test('the result address opened by itself says there is no count to show', async () => {
+  const { page } = session;
+  await page.goto('/result');
+  await shown(page, 'There is no count to show here.').waitFor();
+  await control(page, 'Close').click();
+  await shown(page, 'History').waitFor();
 });

@@ -102,9 +102,8 @@ export function Cam() {
   return (
     <View style={[styles.screen, { paddingTop: topInset }]}>
       <View
-        style={styles.content}
         // Behind the overlay: no input and nothing for assistive technology.
-        pointerEvents={busy ? 'none' : 'auto'}
+        style={[styles.content, busy && styles.noInput]}
         importantForAccessibility={busy ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={busy}
         aria-hidden={busy}
@@ -135,6 +134,7 @@ export function Cam() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.darkBackground },
   content: { flex: 1, alignItems: 'center' },
+  noInput: { pointerEvents: 'none' },
   column: { width: '100%', maxWidth: MAX_COLUMN_WIDTH, paddingHorizontal: paddings.horizontalPadding },
   cameraArea: { flex: 1, width: '100%', maxWidth: MAX_CONTENT_WIDTH },
   fill: { flex: 1 },

@@ -8,7 +8,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Text, useHeadingFocus } from '../../components';
+import { Text, useHeadingFocus, useLayout } from '../../components';
 import type { AuthenticatedStackParamList } from '../../navigation/routes';
 import { useEscapeCloses } from '../../navigation/useEscapeCloses';
 import { popBack } from '../../navigation/navigationRef';
@@ -19,7 +19,7 @@ import { logEvent } from '../../services/analytics';
 import type { PixelBox } from '../../services/countApi';
 import { problemMessage } from '../../services/countMessages';
 import { cancelCountRun } from '../../services/countRun';
-import { boxInFrame, MAX_EXEMPLARS, recountEntry } from '../../services/recount';
+import { boxInFrame, MAX_EXEMPLARS, recountEntry, type Recount } from '../../services/recount';
 import { entryDateText, shareEntry } from '../../services/shareCount';
 import { updateHistory, type EntryRating, type HistoryEntry } from '../../state/countHistory';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
@@ -35,6 +35,8 @@ export type CountResultProps = NativeStackScreenProps<AuthenticatedStackParamLis
 /** -1 no choice, 0 satisfied, 1 not satisfied. */
 type Rating = -1 | EntryRating;
 
+/** Widest the rating and count row grows: the buttons and the count stay near each other. */
+const MAX_PANEL_WIDTH = 560;
 const RATING_EMOJI: Record<EntryRating, string> = { 0: '👍', 1: '🤨' };
 /** Without the service's own judgement, a confidence under this is worth a second look. */
 const LOW_CONFIDENCE = 0.5;
@@ -109,6 +111,8 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
   useRatingLog(rating);
   useEscapeCloses(closeResult);
   const heading = useHeadingFocus<PlatformText>();
+  // The panel keeps a readable width on wide windows.
+  const { contentWidth } = useLayout();
 
   const [mode, setMode] = useState<PhotoMode>('correct');
   const [boxes, setBoxes] = useState<PixelBox[]>([]);
@@ -130,9 +134,8 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
     if (!inFrame) return;
     setBoxes((current) => (mode === 'region' ? [inFrame] : [...current, inFrame].slice(-MAX_EXEMPLARS)));
   };
-  const countAgain = async () => {
-    if (!entry || boxes.length === 0) return;
-    const recount = mode === 'region' ? ({ kind: 'region', box: boxes[0] } as const) : ({ kind: 'exemplars', boxes } as const);
+  const countAgain = async (recount: Recount) => {
+    if (!entry) return;
     setNotice(undefined);
     const outcome = await recountEntry(entry, recount, dispatch);
     if (outcome.kind === 'counted') {
@@ -198,7 +201,7 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
             <Text font="medium" fontSize="f_16">
               Counting objects...
             </Text>
-            <ToolButton label="Cancel" onPress={cancelCountRun} />
+            <ToolButton label="Cancel count" onPress={cancelCountRun} />
           </View>
         )}
       </View>
@@ -209,7 +212,14 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
               <Text fontSize="f_12" style={styles.toolHint}>
                 {mode === 'region' ? 'Drag a box around the part to count' : `Drag a box around 1 to ${MAX_EXEMPLARS} examples`}
               </Text>
-              <ToolButton label="Count again" onPress={() => void countAgain()} disabled={boxes.length === 0 || waitingResponse} active />
+              <ToolButton
+                label="Count again"
+                onPress={() =>
+                  void countAgain(mode === 'region' ? { kind: 'region', box: boxes[0] } : { kind: 'exemplars', boxes })
+                }
+                disabled={boxes.length === 0 || waitingResponse}
+                active
+              />
               <ToolButton label="Cancel" onPress={() => startBoxes('correct')} disabled={waitingResponse} />
             </>
           ) : (
@@ -217,6 +227,9 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
               {review && <ToolButton label="Undo" onPress={review.undo} disabled={!review.canUndo} />}
               {review && <ToolButton label="Mark example" onPress={() => startBoxes('exemplar')} disabled={waitingResponse} />}
               {review && <ToolButton label="Count region" onPress={() => startBoxes('region')} disabled={waitingResponse} />}
+              {review?.marks.region && (
+                <ToolButton label="Count whole photo" onPress={() => void countAgain({ kind: 'whole' })} disabled={waitingResponse} />
+              )}
               {image !== NO_PICTURE && <ToolButton label="Share" onPress={() => void share()} />}
             </>
           )}
@@ -239,7 +252,7 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
             {storedRating !== undefined ? `Your rating: ${RATING_EMOJI[storedRating]}` : ''}
           </Text>
         )}
-        <View style={styles.row}>
+        <View style={[styles.row, { width: Math.min(contentWidth, MAX_PANEL_WIDTH) }]}>
           {askRating ? (
             <View style={styles.ratings}>
               <Pressable style={styles.ratingButton} accessibilityRole="button" accessibilityLabel="Thumbs up" onPress={() => choose(0)}>
@@ -312,7 +325,7 @@ const styles = StyleSheet.create({
   },
   panel: { minHeight: scaled(140), alignItems: 'center', justifyContent: 'center', paddingVertical: scaled(8) },
   question: { textAlign: 'center', marginBottom: scaled(10) },
-  row: { width: paddings.componentWidth, flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  row: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   ratings: { flexDirection: 'row', gap: scaled(10) },
   ratingButton: {
     width: scaled(60),

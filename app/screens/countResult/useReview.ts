@@ -79,7 +79,7 @@ export function useReview(entry: HistoryEntry | undefined): Review | undefined {
       if (pending.current.timer) clearTimeout(pending.current.timer);
       const entryNow = () => appStore.getState().countHistory.history.find((item) => item.id === entryId);
       const save = () => {
-        void saveCorrection(entryId, loaded.marks, correction.marks, entryNow, dispatch).finally(() => {
+        void saveCorrection(entryId, loaded.name, loaded.marks, correction.marks, entryNow, dispatch).finally(() => {
           if (changes.current === version) setUnsaved(false);
         });
       };

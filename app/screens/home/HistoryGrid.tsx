@@ -3,13 +3,13 @@
 import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
+import { useScaled } from '../../components';
 import type { HistoryEntry } from '../../state/countHistory';
 import { useAppSelector } from '../../state/hooks';
 import { countHistory } from '../../state/selectors';
-import { scaled } from '../../theme';
+import { paddings, scaled } from '../../theme';
 import { COLUMN_GAP, gridLayout, ROW_GAP } from './gridLayout';
 import { DELETE_TOUCH_OVERHANG, HistoryCell } from './HistoryCell';
-import { useDeleteConfirmation } from './useDeleteConfirmation';
 
 // Room for the delete badges of the first row, which reach above their pictures with their
 // touch area.
@@ -18,10 +18,16 @@ const TOP_ROOM = DELETE_TOUCH_OVERHANG;
 // Ids are unique, so a new count or a deletion moves cells instead of reloading every picture.
 const keyOf = (entry: HistoryEntry) => entry.id;
 
-export function HistoryGrid({ contentWidth }: { contentWidth: number }) {
+export interface HistoryGridProps {
+  contentWidth: number;
+  /** Asks before an entry is deleted. */
+  confirmDelete: (entry: HistoryEntry) => void;
+}
+
+export function HistoryGrid({ contentWidth, confirmDelete }: HistoryGridProps) {
   const { history } = useAppSelector(countHistory);
-  const confirmDelete = useDeleteConfirmation();
-  const { columns, cellSize, badgeSize } = gridLayout(contentWidth);
+  const scale = useScaled();
+  const { columns, cellSize, badgeSize } = gridLayout(contentWidth, scale);
   const renderCell = useCallback<ListRenderItem<HistoryEntry>>(
     ({ item }) => <HistoryCell entry={item} size={cellSize} badgeSize={badgeSize} onDelete={confirmDelete} />,
     [badgeSize, cellSize, confirmDelete],
@@ -58,6 +64,6 @@ export function HistoryGrid({ contentWidth }: { contentWidth: number }) {
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  content: { paddingTop: TOP_ROOM, paddingBottom: scaled(100) },
+  content: { paddingHorizontal: paddings.horizontalPadding, paddingTop: TOP_ROOM, paddingBottom: scaled(100) },
   row: { gap: COLUMN_GAP },
 });

@@ -9,12 +9,20 @@ import { CountReadyNotice } from './CountReadyNotice';
 import { Header } from './Header';
 import { HistoryGrid } from './HistoryGrid';
 import { ShiningCameraButton } from './ShiningCameraButton';
+import { useDeleteConfirmation } from './useDeleteConfirmation';
 
 export function Home() {
   const { contentWidth } = useLayout();
   const heading = useHeadingFocus<PlatformText>();
+  const { confirmDelete, sheetOpen } = useDeleteConfirmation();
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView
+      style={styles.screen}
+      // Behind the delete sheet: nothing for assistive technology.
+      importantForAccessibility={sheetOpen ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={sheetOpen}
+      aria-hidden={sheetOpen}
+    >
       <View style={styles.column}>
         <Header />
         <View style={styles.padded}>
@@ -24,8 +32,9 @@ export function Home() {
             History
           </Text>
         </View>
-        <View style={[styles.padded, styles.grid]}>
-          <HistoryGrid contentWidth={contentWidth} />
+        {/* The grid pads itself, so the delete badges of its edge cells are not cut off. */}
+        <View style={styles.grid}>
+          <HistoryGrid contentWidth={contentWidth} confirmDelete={confirmDelete} />
         </View>
         <ShiningCameraButton />
       </View>

@@ -7,8 +7,9 @@ export const COLUMN_GAP = scaled(15);
 /** A cell grows up to this before the grid takes another column. */
 const LARGEST_CELL = 180;
 const MIN_COLUMNS = 3;
-/** The count disc's inset from the cell's edges, and the largest it gets on big cells. */
-const BADGE_INSET = scaled(25);
+/** The count disc's inset from the cell's edges (a design size), and its smallest and largest sizes. */
+const BADGE_INSET = 25;
+const SMALLEST_BADGE = 36;
 const LARGEST_BADGE = 64;
 
 export interface GridLayout {
@@ -17,10 +18,12 @@ export interface GridLayout {
   badgeSize: number;
 }
 
-export function gridLayout(contentWidth: number): GridLayout {
+/** `scale` turns design sizes into units for the window as it is now. */
+export function gridLayout(contentWidth: number, scale: (size: number) => number = scaled): GridLayout {
   let columns = MIN_COLUMNS;
   const cellFor = (n: number) => (contentWidth - (n - 1) * COLUMN_GAP) / n;
   while (cellFor(columns) > LARGEST_CELL) columns += 1;
   const cellSize = Math.max(1, Math.floor(cellFor(columns)));
-  return { columns, cellSize, badgeSize: Math.max(24, Math.min(cellSize - 2 * BADGE_INSET, LARGEST_BADGE)) };
+  const badgeSize = Math.max(SMALLEST_BADGE, Math.min(cellSize - 2 * scale(BADGE_INSET), LARGEST_BADGE));
+  return { columns, cellSize, badgeSize };
 }

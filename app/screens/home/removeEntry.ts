@@ -6,7 +6,10 @@ import type { AppDispatch } from '../../state/createAppStore';
 import { deleteHistory, type HistoryEntry } from '../../state/countHistory';
 
 function pictureNames(entry: HistoryEntry): string[] {
-  return [entry.counted_image, entry.original_image, entry.thumbnail ?? ''].filter((name) => name !== '' && name !== NO_PICTURE);
+  // The marks file goes with its pictures.
+  return [entry.counted_image, entry.original_image, entry.thumbnail ?? '', entry.marks ?? ''].filter(
+    (name) => name !== '' && name !== NO_PICTURE,
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 // The action sheet that asks before a history entry is deleted.
 import { useActionSheet } from '@expo/react-native-action-sheet';
-import { useCallback } from 'react';
+import { useCallback, useState } from 'react';
 import { useStore } from 'react-redux';
 
 import type { HistoryEntry } from '../../state/countHistory';
@@ -12,12 +12,20 @@ import { removeEntry } from './removeEntry';
 const DELETE_INDEX = 0;
 const CANCEL_INDEX = 1;
 
-export function useDeleteConfirmation(): (entry: HistoryEntry) => void {
+export interface DeleteConfirmation {
+  confirmDelete: (entry: HistoryEntry) => void;
+  /** While the sheet is open, what is behind it is hidden from assistive technology. */
+  sheetOpen: boolean;
+}
+
+export function useDeleteConfirmation(): DeleteConfirmation {
   const { showActionSheetWithOptions } = useActionSheet();
   const dispatch = useAppDispatch();
   const store = useStore<RootState>();
-  return useCallback(
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const confirmDelete = useCallback(
     (entry: HistoryEntry) => {
+      setSheetOpen(true);
       showActionSheetWithOptions(
         {
           options: ['Delete', 'Cancel'],
@@ -28,6 +36,7 @@ export function useDeleteConfirmation(): (entry: HistoryEntry) => void {
           useModal: true,
         },
         (index) => {
+          setSheetOpen(false);
           // Cancel and a dismissed sheet (no index) keep the entry.
           if (index !== DELETE_INDEX) return;
           // The history as it is now: the sheet may have stayed open while it changed.
@@ -37,4 +46,5 @@ export function useDeleteConfirmation(): (entry: HistoryEntry) => void {
     },
     [dispatch, showActionSheetWithOptions, store],
   );
+  return { confirmDelete, sheetOpen };
 }

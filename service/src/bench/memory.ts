@@ -107,13 +107,16 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idle = service.memory().rss;
     console.log(`  idle after start: RSS ${mb(idle)}`);
+    /** RSS after the first count: the warm figure both phases are judged against. */
+    let firstWarm = 0;
+    const warmOnce = (rss: number): number => (firstWarm ||= rss);
 
     if (args.burst) {
       const pngs = await Promise.all(Array.from({ length: 30 }, (_, i) => bigPng(i)));
       const bodies = pngs.map((png) => JSON.stringify({ image: png.toString('base64') }));
       // One count first, so the warm figure includes what a first count loads.
       await closedLoop(url, bodies[0]!, 1, 60, 1);
-      const warm = service.memory().rss;
+      const warm = warmOnce(service.memory().rss);
       const watch = watchMemory(service);
       const t0 = performance.now();
       const answers = await Promise.all(
@@ -139,6 +142,8 @@ async function main(): Promise<void> {
     if (args.overload) {
       const jpeg = await bundleJpeg(2592, 1944);
       const body = JSON.stringify({ image: jpeg.toString('base64') });
+      await closedLoop(url, body, 1, 60, 1);
+      warmOnce(service.memory().rss);
       await closedLoop(url, body, workers, 60, 2);
       const capacity = await closedLoop(url, body, workers, args.capacitySeconds, 1000);
       console.log(`  capacity with 5 MP JPEG photos (${(jpeg.length / 1e6).toFixed(2)} MB):`);
@@ -152,7 +157,10 @@ async function main(): Promise<void> {
       const settled = await settle(service, args.settleSeconds);
       console.log(`  overload at 3× capacity for ${args.overloadSeconds} s:`);
       console.log(describeLevel(level));
-      console.log(`      RSS warm ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} (${(settled / warm).toFixed(2)}× warm)`);
+      console.log(
+        `      RSS before the overload ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} ` +
+          `(${(settled / firstWarm).toFixed(2)}× warm, ${mb(firstWarm)} after the first count)`,
+      );
     }
     const { peak } = service.memory();
     console.log(`  kernel's high-water mark of the whole run: ${mb(peak)}`);
