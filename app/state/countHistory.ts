@@ -62,6 +62,12 @@ const countHistorySlice = createSlice({
     insertHistory(state, action: PayloadAction<HistoryEntry>) {
       state.history = [action.payload, ...listOf(state)];
     },
+    /** Older entries read after the first screen: they go after the others, newest first. */
+    appendHistory(state, action: PayloadAction<HistoryEntry[]>) {
+      const list = listOf(state);
+      const present = new Set(list.map((entry) => entry.id));
+      state.history = [...list, ...action.payload.filter((entry) => !present.has(entry.id))];
+    },
     /** Merges `changes` into the entry with `id`; an unknown id changes nothing. */
     updateHistory(state, action: PayloadAction<{ id: string; changes: EntryChanges }>) {
       const index = listOf(state).findIndex((entry) => entry.id === action.payload.id);
@@ -75,5 +81,5 @@ const countHistorySlice = createSlice({
   },
 });
 
-export const { insertHistory, updateHistory, deleteHistory } = countHistorySlice.actions;
+export const { insertHistory, appendHistory, updateHistory, deleteHistory } = countHistorySlice.actions;
 export const countHistoryReducer = countHistorySlice.reducer;

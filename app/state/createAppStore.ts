@@ -13,7 +13,7 @@ import {
   type PersistedState,
 } from 'redux-persist';
 
-import { countHistoryWith, type HistoryEntry } from './countHistory';
+import { appendHistory, countHistoryWith, type HistoryEntry } from './countHistory';
 import { HistoryStorage } from './historyStorage';
 import { persistConfig } from './persistConfig';
 import { rootReducer, type RootState } from './rootReducer';
@@ -21,6 +21,18 @@ import { rootReducer, type RootState } from './rootReducer';
 function legacyHistory(state: PersistedState | undefined): HistoryEntry[] | undefined {
   const section = (state as { countHistory?: { history?: unknown } } | undefined)?.countHistory;
   return Array.isArray(section?.history) ? (section.history as HistoryEntry[]) : undefined;
+}
+
+/**
+ * The older history is read this long after the first frame: reading and drawing thousands of
+ * entries at once would hold up the frames that show the first screen.
+ */
+const OLDER_HISTORY_DELAY_MS = 400;
+
+function afterFirstScreen(step: () => void): void {
+  const later = () => setTimeout(step, OLDER_HISTORY_DELAY_MS);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(later);
+  else later();
 }
 
 /**
@@ -50,12 +62,29 @@ export function createAppStore(config: PersistConfig<RootState> = persistConfig)
         serializableCheck: { ignoredActions: [FLUSH, REHYDRATE, PAUSE, PERSIST, PURGE, REGISTER] },
       }),
   });
+  let restRead = false;
+  let markRead: () => void = () => undefined;
+  /** Resolves once the whole history is in the store (the older part comes after the first screen). */
+  const historyRead = new Promise<void>((resolve) => {
+    markRead = resolve;
+  });
   store.subscribe(() => {
     const state = store.getState() as RootState & { _persist?: { rehydrated: boolean } };
-    if (state._persist?.rehydrated) history.follow(state.countHistory.history);
+    if (!state._persist?.rehydrated) return;
+    history.follow(state.countHistory.history);
+    if (restRead) return;
+    restRead = true;
+    // The older entries once the first screen is drawn; writing starts when they are in.
+    afterFirstScreen(() => {
+      void history.restoreRest().then((older) => {
+        if (older.length > 0) store.dispatch(appendHistory(older));
+        else history.follow(store.getState().countHistory.history);
+        markRead();
+      });
+    });
   });
   const persistor = persistStore(store);
-  return { store, persistor, history };
+  return { store, persistor, history, historyRead };
 }
 
 export type AppStore = ReturnType<typeof createAppStore>['store'];

@@ -40,6 +40,7 @@ function recordingStorage(initial: Record<string, string> = {}) {
 async function restoredApp(storage: Storage) {
   const app = createAppStore({ ...persistConfig, storage });
   await waitFor(() => expect(app.persistor.getState().bootstrapped).toBe(true));
+  await app.historyRead;
   return app;
 }
 
@@ -137,5 +138,32 @@ describe('history storage', () => {
     await app.history.flush();
     expect(written.filter((key) => key.startsWith('history:'))).toEqual([]);
     expect(values.get(HISTORY_INDEX_KEY)).toBe('{"version":7}');
+  });
+});
+
+describe('a launch with a long history', () => {
+  it('reads the newest chunk first and the rest after, and writes nothing before it has all', async () => {
+    const old = newestFirst(3 * CHUNK_SIZE);
+    const first = recordingStorage({ 'persist:root': legacyRecord(old) });
+    const seeded = await restoredApp(first.storage);
+    await seeded.history.flush();
+
+    const second = recordingStorage(Object.fromEntries(first.values));
+    const storage = new HistoryStorage(second.storage);
+    const newest = (await storage.restore(undefined)) ?? [];
+    expect(newest).toEqual(old.slice(0, CHUNK_SIZE));
+
+    // A count made before the rest is in is kept in the store, and written only afterwards.
+    storage.follow([entry(9000), ...newest]);
+    expect(second.written).toEqual([]);
+    const rest = await storage.restoreRest();
+    expect(rest).toEqual(old.slice(CHUNK_SIZE));
+    storage.follow([entry(9000), ...newest, ...rest]);
+    await storage.flush();
+    expect(second.written).toEqual([`${HISTORY_CHUNK_PREFIX}3`, HISTORY_INDEX_KEY]);
+
+    // The store gets the whole history, in order, once the first screen is drawn.
+    const app = await restoredApp(memoryStorage(Object.fromEntries(second.values)).storage);
+    expect(app.store.getState().countHistory.history).toEqual([entry(9000), ...old]);
   });
 });

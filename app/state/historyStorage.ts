@@ -14,6 +14,8 @@ import { readHistoryEntry } from './persistedRecord';
 export const HISTORY_INDEX_KEY = 'history:index';
 export const HISTORY_CHUNK_PREFIX = 'history:chunk:';
 export const CHUNK_SIZE = 256;
+/** Entries read before the first screen; the older ones follow once it is drawn. */
+export const FIRST_SCREEN_ENTRIES = 100;
 const INDEX_VERSION = 1;
 
 interface StoredIndex {
@@ -34,6 +36,20 @@ function parseIndex(raw: string | null | undefined): StoredIndex | undefined {
     throw new Error('history index of an unknown form');
   }
   return { version, chunks: [...new Set(chunks as number[])].sort((a, b) => a - b) };
+}
+
+/** The entries of chunks (oldest chunk first), newest first, leaving out the ids in `seen`. */
+function newestFirst(chunks: { entries: HistoryEntry[] }[], seen: Set<string>): HistoryEntry[] {
+  const history: HistoryEntry[] = [];
+  for (let c = chunks.length - 1; c >= 0; c -= 1) {
+    for (let i = chunks[c].entries.length - 1; i >= 0; i -= 1) {
+      const entry = chunks[c].entries[i];
+      if (seen.has(entry.id)) continue;
+      seen.add(entry.id);
+      history.push(entry);
+    }
+  }
+  return history;
 }
 
 function parseChunk(raw: string | null | undefined): HistoryEntry[] {
@@ -61,13 +77,18 @@ export class HistoryStorage {
   private enabled = false;
   /** The list last handed to `follow`: an action that left the history alone hands the same one. */
   private followed: readonly HistoryEntry[] | undefined;
+  /** What `restore` read (the newest chunks, oldest first) and the chunks it left for `restoreRest`. */
+  private firstChunks: { chunk: number; entries: HistoryEntry[] }[] | undefined;
+  private firstPart: HistoryEntry[] = [];
+  private olderChunks: number[] = [];
 
   constructor(private readonly storage: Storage) {}
 
   /**
-   * Reads the stored history, newest first. Without an index, `legacy` (the history of an earlier
-   * record) is moved into chunks and returned; with neither, undefined (nothing stored yet).
-   * A storage that cannot be read gives `legacy` and switches writing off for this run.
+   * Reads the newest part of the stored history (at least FIRST_SCREEN_ENTRIES, newest first);
+   * `restoreRest` reads the others. Without an index, `legacy` (the history of an earlier record)
+   * is moved into chunks and returned whole; with neither, undefined (nothing stored yet). A
+   * storage that cannot be read gives `legacy` and switches writing off for this run.
    */
   async restore(legacy: readonly HistoryEntry[] | undefined): Promise<HistoryEntry[] | undefined> {
     let index: StoredIndex | undefined;
@@ -76,37 +97,74 @@ export class HistoryStorage {
     } catch {
       return legacy ? [...legacy] : undefined;
     }
-    if (index) {
-      let chunks: HistoryEntry[][];
-      try {
-        chunks = await Promise.all(index.chunks.map(async (chunk) => parseChunk(await this.storage.getItem(chunkKey(chunk)))));
-      } catch {
-        return legacy ? [...legacy] : undefined;
-      }
-      const seen = new Set<string>();
-      const history: HistoryEntry[] = [];
-      // Newest first: the last chunk's last entry leads.
-      for (let c = chunks.length - 1; c >= 0; c -= 1) {
-        let size = 0;
-        for (let i = chunks[c].length - 1; i >= 0; i -= 1) {
-          const entry = chunks[c][i];
-          if (seen.has(entry.id)) continue;
-          seen.add(entry.id);
-          history.push(entry);
-          this.chunkOf.set(entry.id, index.chunks[c]);
-          size += 1;
-        }
-        this.chunkSizes.set(index.chunks[c], size);
-      }
-      this.rememberStored(history);
+    if (!index) {
       this.enabled = true;
+      if (!legacy) return undefined;
+      const history = [...legacy];
+      await this.moveIn(history);
       return history;
     }
+    const chunks = [...index.chunks];
+    const first: { chunk: number; entries: HistoryEntry[] }[] = [];
+    let read = 0;
+    try {
+      while (chunks.length > 0 && read < FIRST_SCREEN_ENTRIES) {
+        const chunk = chunks.pop() as number;
+        const entries = parseChunk(await this.storage.getItem(chunkKey(chunk)));
+        first.unshift({ chunk, entries });
+        read += entries.length;
+      }
+    } catch {
+      return legacy ? [...legacy] : undefined;
+    }
+    this.firstPart = newestFirst(first, new Set());
+    this.olderChunks = chunks;
+    this.firstChunks = first;
+    if (chunks.length === 0) this.complete([]);
+    return this.firstPart;
+  }
+
+  /**
+   * Reads the chunks `restore` left, and returns their entries (newest first, none of the first
+   * part's). From then on changes are written. A storage that cannot be read gives none and
+   * leaves writing off for this run.
+   */
+  async restoreRest(): Promise<HistoryEntry[]> {
+    if (this.enabled || !this.firstChunks) return [];
+    let older: { chunk: number; entries: HistoryEntry[] }[];
+    try {
+      older = await Promise.all(
+        this.olderChunks.map(async (chunk) => ({ chunk, entries: parseChunk(await this.storage.getItem(chunkKey(chunk))) })),
+      );
+    } catch {
+      return [];
+    }
+    const rest = newestFirst(older, new Set(this.firstPart.map((entry) => entry.id)));
+    this.complete(older);
+    return rest;
+  }
+
+  /** Takes the whole stored history as read for the baseline of later changes, and starts writing. */
+  private complete(older: { chunk: number; entries: HistoryEntry[] }[]): void {
+    const all = [...older, ...(this.firstChunks ?? [])];
+    const seen = new Set<string>();
+    const history: HistoryEntry[] = [];
+    for (let c = all.length - 1; c >= 0; c -= 1) {
+      let size = 0;
+      for (let i = all[c].entries.length - 1; i >= 0; i -= 1) {
+        const entry = all[c].entries[i];
+        if (seen.has(entry.id)) continue;
+        seen.add(entry.id);
+        history.push(entry);
+        this.chunkOf.set(entry.id, all[c].chunk);
+        size += 1;
+      }
+      this.chunkSizes.set(all[c].chunk, size);
+    }
+    this.rememberStored(history);
+    this.firstChunks = undefined;
+    this.followed = undefined;
     this.enabled = true;
-    if (!legacy) return undefined;
-    const history = [...legacy];
-    await this.moveIn(history);
-    return history;
   }
 
   /** Stores what changed between the history stored last and `history` (newest first). */

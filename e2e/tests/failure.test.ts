@@ -11,7 +11,7 @@ import {
   historyCounts,
   holdCountRequest,
   openApp,
-  persistedRecord,
+  persistedHistory,
   pickFromLibrary,
   shown,
   waitCellCount,
@@ -30,9 +30,9 @@ after(async () => {
   await session?.close();
 });
 
-function storedCounts(record: Record<string, unknown> | null): number[] {
-  const section = record?.countHistory as { history?: { count: number }[] } | undefined;
-  return (section?.history ?? []).map((entry) => entry.count);
+/** The counts of the history as stored (in its own chunks beside the settings record). */
+function storedCounts(history: Record<string, unknown>[]): number[] {
+  return history.map((entry) => entry.count as number);
 }
 
 test('an unreachable service adds nothing and leaves the app usable', async () => {
@@ -61,7 +61,7 @@ test('an unreachable service adds nothing and leaves the app usable', async () =
   await shown(page, 'History').waitFor();
   await waitCellCount(page, 1);
   assert.deepEqual(await historyCounts(page), [photo.count]);
-  assert.deepEqual(storedCounts(await persistedRecord(page)), [photo.count]);
+  assert.deepEqual(storedCounts(await persistedHistory(page)), [photo.count]);
 
   // The service comes back on the same address; the same page counts again.
   restarted = await CountService.start({ staticDir: webBuild(), port: service.port });

@@ -103,7 +103,8 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
   const image = entry?.counted_image ?? params.image ?? NO_PICTURE;
   const count = entry?.count ?? params.countAmount;
   const pictureUri = usePictureUri(image);
-  const photoUri = usePictureUri(entry?.original_image ?? NO_PICTURE);
+  // The photo itself is needed only under marks being corrected; it is loaded once there are marks.
+  const photoUri = usePictureUri(review && entry ? entry.original_image : NO_PICTURE);
 
   // A rated entry shows its rating and does not ask again; on this visit the choice may change.
   const [askRating] = useState(() => entry?.rating === undefined);

@@ -47,8 +47,13 @@ function defaultWorkerFile(): URL {
   return new URL(fromSources ? './tsxWorker.mjs' : './countWorker.js', import.meta.url);
 }
 
-/** A worker's JavaScript heap; photos and pixels live outside it. Over it, the thread ends and is replaced. */
-const WORKER_HEAP_MB = 512;
+/**
+ * A worker's JavaScript heap; photos and pixels live outside it, but a request's JSON text and its
+ * Base64 member are strings in it (2 × 25 MB at most). Over it, the thread ends and is replaced. A
+ * small limit also makes V8 collect and give back those strings soon: with 512 MB, 15 workers
+ * kept ≈ 700 MB after an overload of 5 MP photos; with 128 MB the service went back to its warm size.
+ */
+const WORKER_HEAP_MB = 128;
 /** Waits before starting again a worker that failed to start: doubling from the first, up to the last. */
 const RESTART_DELAY_MS = [250, 30_000];
 const STOP_GRACE_MS = 10_000;

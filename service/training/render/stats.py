@@ -13,6 +13,7 @@ def main():
     bad = 0
     print(f"{'kind':8} {'images':>6} {'objects':>8} {'per image min/med/max':>22} {'size px p5/med/p95':>20}")
     total = 0
+    versions = {}
     for kind_dir in sorted(glob.glob(os.path.join(root, '*', ''))):
         kind = os.path.basename(kind_dir.rstrip('/'))
         counts, sizes = [], []
@@ -22,6 +23,7 @@ def main():
                 print('missing jpg for', js)
                 continue
             label = json.load(open(js))
+            versions[label.get('generator', 1)] = versions.get(label.get('generator', 1), 0) + 1
             w, h = label['width'], label['height']
             for o in label['objects']:
                 if not (0 <= o['x'] < w and 0 <= o['y'] < h and o['w'] > 0 and o['h'] > 0):
@@ -40,7 +42,7 @@ def main():
 
         print(f"{kind:8} {len(counts):6} {sum(counts):8} {counts[0]:>10}/{q(counts, 0.5)}/{counts[-1]:<6} "
               f"{q(sizes, 0.05):>9.1f}/{q(sizes, 0.5):.1f}/{q(sizes, 0.95):.1f}")
-    print('total images', total, 'label problems', bad)
+    print('total images', total, 'label problems', bad, 'images per generator version', versions)
 
 
 if __name__ == '__main__':
