@@ -1,3 +1,5 @@
+// The app's root view below the store and fonts: app-state and analytics hooks, the last-resort
+// error boundary, and the navigation.
 import { StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
@@ -7,6 +9,7 @@ import { resetPageAddress } from './platform/pageAddress';
 import { useSyncUserData } from './services/analytics';
 import { useAppState } from './useAppState';
 
+/** The app's root view: everything the user sees hangs below it. */
 export function RootNavigation() {
   useAppState();
   useSyncUserData();

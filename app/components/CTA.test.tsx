@@ -6,10 +6,12 @@ import { trigger } from 'react-native-haptic-feedback';
 import { Provider } from 'react-redux';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { useAppSelector } from '../state/hooks';
 import { rootReducer } from '../state/rootReducer';
+import { temporary } from '../state/selectors';
 import { setAppState, setWaitingResponse } from '../state/temporary';
 import { colors, fontSize, scaled } from '../theme';
-import { CTA } from './CTA';
+import { CTA, type CTAProps } from './CTA';
 import { Text } from './Text';
 
 // The label's Text is drawn once per draw of an idle CTA, so counting its calls counts the CTA's draws.
@@ -20,6 +22,12 @@ jest.mock('./Text', () => {
 
 const hapticTrigger = trigger as jest.Mock;
 const textDraws = Text as jest.MockedFunction<typeof Text>;
+
+// As a screen uses it: the count run's busy flag from the store is the button's `isBusy`.
+function ScreenCTA(props: CTAProps) {
+  const waitingResponse = useAppSelector((state) => temporary(state).waitingResponse);
+  return <CTA {...props} isBusy={waitingResponse} />;
+}
 
 function renderInStore(element: ReactElement) {
   const store = configureStore({ reducer: rootReducer });
@@ -93,7 +101,7 @@ describe('CTA', () => {
     ['its children', { children: <Text>Inside</Text> }, 'Inside'],
   ])('while a count runs shows the spinner instead of %s, keeps its face and still calls onPress', (_name, input, shown) => {
     const onPress = jest.fn();
-    const { store } = renderInStore(<CTA backgroundColor="error" onPress={onPress} {...input} />);
+    const { store } = renderInStore(<ScreenCTA backgroundColor="error" onPress={onPress} {...input} />);
     const idleFace = face();
     expect(screen.getByText(shown)).toBeOnTheScreen();
 
@@ -108,7 +116,16 @@ describe('CTA', () => {
     expect(screen.getByText(shown)).toBeOnTheScreen();
   });
 
-  it('is drawn again only when an input, its pressed state or waitingResponse changes', () => {
+  it('shows what its isBusy input says, without a store, and tells assistive technology', () => {
+    const view = render(<CTA text="Go" isBusy />);
+    expect(screen.queryByText('Go')).toBeNull();
+    expect(button().props.accessibilityState).toEqual({ disabled: false, busy: true });
+    view.rerender(<CTA text="Go" />);
+    expect(screen.getByText('Go')).toBeOnTheScreen();
+    expect(button().props.accessibilityState).toEqual({ disabled: false, busy: false });
+  });
+
+  it('is drawn again only when an input (the busy flag too) or its pressed state changes', () => {
     const onPress = () => undefined;
     let setParentText: (text: string) => void = () => undefined;
     function Parent() {
@@ -118,7 +135,7 @@ describe('CTA', () => {
         setText(next);
         setTick((n) => n + 1); // the parent draws again even when the text stays the same
       };
-      return <CTA text={text} onPress={onPress} />;
+      return <ScreenCTA text={text} onPress={onPress} />;
     }
     const { store } = renderInStore(<Parent />);
     const drawsAfter = (change: () => void) => {

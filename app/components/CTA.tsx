@@ -1,11 +1,9 @@
 // The large call-to-action button: swells while pressed, ticks on press and shows a spinner
-// while a count is running.
+// while its screen says it is busy.
 import { memo, useCallback, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { triggerHaptic } from '../platform/haptics';
-import { useAppSelector } from '../state/hooks';
-import { temporary } from '../state/selectors';
 import { colors, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
 import { ScaleInOut } from './ScaleInOut';
 import { useScaled } from './useScaled';
@@ -23,6 +21,8 @@ export interface CTAProps {
   overrideButtonStyle?: StyleProp<ViewStyle>;
   overrideTextStyle?: StyleProp<TextStyle>;
   isDisabled?: boolean;
+  /** Shows a spinner instead of the label (the screen passes e.g. its count run's busy flag); still pressable. */
+  isBusy?: boolean;
 }
 
 const PRESSED_OPACITY = 0.6;
@@ -40,10 +40,10 @@ function CTAButton({
   overrideButtonStyle,
   overrideTextStyle,
   isDisabled = false,
+  isBusy = false,
 }: CTAProps) {
   const [pressed, setPressed] = useState(false);
   const scale = useScaled();
-  const waitingResponse = useAppSelector((state) => temporary(state).waitingResponse);
   // A button disabled mid-press must not stay swollen.
   const shownPressed = pressed && !isDisabled;
 
@@ -57,7 +57,7 @@ function CTAButton({
     triggerHaptic('impactLight');
   }, [isDisabled, onPress]);
 
-  const content = waitingResponse ? (
+  const content = isBusy ? (
     <ActivityIndicator color={colors.backgroundColor} />
   ) : (
     (children ?? (
@@ -72,7 +72,7 @@ function CTAButton({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={children === undefined ? text : undefined}
-        accessibilityState={{ disabled: isDisabled, busy: waitingResponse }}
+        accessibilityState={{ disabled: isDisabled, busy: isBusy }}
         disabled={isDisabled}
         onPressIn={pressIn}
         onPressOut={pressOut}

@@ -1,3 +1,5 @@
+// The app's own screens once onboarding is done: Home, capture, result and Settings. There is no
+// sign-in anywhere; the name only sets this stack apart from the onboarding one.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { Cam } from '../screens/cam';
@@ -21,6 +23,7 @@ function SettingsScreen() {
   return <GuardedSettings />;
 }
 
+/** The stack of the app's screens after onboarding (no authentication involved). */
 export function AuthenticatedNavigator() {
   return (
     <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>

@@ -1,3 +1,4 @@
+// Chooses between onboarding and the app's screens by the stored onboarding status.
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { useAppSelector } from '../state/hooks';

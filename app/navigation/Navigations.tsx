@@ -1,3 +1,4 @@
+// The navigation container: the one screen map, its browser addresses and the ref other code navigates with.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 

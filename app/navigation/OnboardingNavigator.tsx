@@ -1,3 +1,4 @@
+// The stack shown until onboarding is done (one screen today).
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { Onboarding } from '../screens/onboarding';

@@ -1,3 +1,4 @@
+// The screen names and the parameters each takes, for typed navigation.
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
 export type AuthenticatedStackParamList = {

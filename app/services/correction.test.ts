@@ -2,8 +2,8 @@ import { addMark, canUndo, isCorrected, removeMark, sizeLikeNeighbours, startCor
 import { countDetails, marksFileName, parseCountMarks } from './countMarks';
 import type { CountAnswer } from './countApi';
 
-jest.mock('../platform/files', () => require('./countRun.fakes').fakeFiles);
-const { fakeFiles, DOCUMENTS } = jest.requireActual('./countRun.fakes') as typeof import('./countRun.fakes');
+jest.mock('../platform/files', () => require('../testing/countFakes').fakeFiles);
+const { fakeFiles, DOCUMENTS } = jest.requireActual('../testing/countFakes') as typeof import('../testing/countFakes');
 
 const FRAME = { width: 1000, height: 800 };
 const row: Mark[] = [

@@ -1,5 +1,5 @@
 import { countResponseOf, REFUSED_WITHOUT_REASON, requestCount, resolveCountApi, type CountResponse } from './countApi';
-import { fakeService, refusedAddress, socketFetch } from './countRun.fakes';
+import { fakeService, refusedAddress, socketFetch } from '../testing/countFakes';
 import { retryAfterSeconds } from './fetchData';
 
 // The module resolves its own address at load; a good one keeps the console quiet here.

@@ -1,7 +1,7 @@
 // The address of the count service. A build setting wins; without one, the web build uses the
 // count service that serves it ("/countapp/" on the page's own origin). Photos are only sent over
 // https, to this device itself, or back to the page's own origin: any other plain-http address is
-// refused once, at start-up, and counting is then off (every count fails as null).
+// refused once, at start-up, and counting is then off (every count fails as "cannot-connect").
 import { buildSettings } from '../config';
 import { appOrigin } from '../platform/appOrigin';
 import { sendJson } from './fetchData';
@@ -84,6 +84,10 @@ export interface CountedObject {
   height?: number;
 }
 
+/**
+ * A good count as the app reads it from the service's reply (the JSON of a 200, read by
+ * `readCountAnswer`). In the app, a count "answer" is always this.
+ */
 export interface CountAnswer {
   count: number;
   /** The annotated picture, JPEG as Base64 text. */
@@ -171,7 +175,7 @@ function errorText(body: unknown): string | undefined {
 /** Said when the service refuses a photo without saying why. */
 export const REFUSED_WITHOUT_REASON = 'The count service could not count this photo.';
 
-/** The problem an answer of the service stands for, or the answer itself when it is a good one. */
+/** The problem a reply of the service stands for, or its answer when it is a good count. */
 export function countResponseOf(status: number, body: unknown, retryAfterSeconds?: number): CountResponse {
   const text = errorText(body);
   if (status === 503) {
@@ -195,6 +199,6 @@ export async function requestCount(request: CountRequest, limits: CountLimits = 
     signal: limits.signal,
     timeLimitMs: limits.timeLimitMs,
   });
-  if (reply.kind !== 'answer') return { ok: false, problem: { kind: reply.kind } };
+  if (reply.kind !== 'replied') return { ok: false, problem: { kind: reply.kind } };
   return countResponseOf(reply.status, reply.body, reply.retryAfterSeconds);
 }

@@ -3,27 +3,13 @@ import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
+import '../testing/countServiceMocks';
 import { navigate } from '../navigation/navigationRef';
 import { rootReducer } from '../state/rootReducer';
-import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from './countRun.fakes';
+import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from '../testing/countFakes';
 import { dismissCountNotice, useCountNotice } from './countNotice';
 import { beginCountRun, cancelCountRun, isCountRunning, runCount } from './countRun';
 
-jest.mock('../platform/files', () => require('./countRun.fakes').fakeFiles);
-jest.mock('../platform/photoResize', () => ({
-  resizedJpeg: (...args: [string, { maxSide: number; quality: number }]) => require('./countRun.fakes').fakeResize.resizedJpeg(...args),
-}));
-// A build without an address would say so on the console; the tests send to their stand-in.
-jest.mock('../config', () => {
-  const actual = jest.requireActual('../config');
-  return { ...actual, buildSettings: { ...actual.buildSettings, countApi: 'http://127.0.0.1:9/countapp/' } };
-});
-// The real client, sending to the stand-in service (whose address is known only once it listens).
-jest.mock('./countApi', () =>
-  Object.defineProperty({ ...jest.requireActual('./countApi') }, 'countApi', {
-    get: () => require('./countRun.fakes').fakeService.address,
-  }),
-);
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 jest.mock('../platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
 

@@ -4,28 +4,23 @@
 // cancelled or timed-out run stores nothing; the photo stays where it was, ready for a retry.
 import { buildSettings } from '../config';
 import { navigate } from '../navigation/navigationRef';
-import { NO_PICTURE, photoFileName } from '../platform/fileNames';
-import { documentsPath, moveFile, readPictureBase64, writeBase64File } from '../platform/files';
+import { readPictureBase64 } from '../platform/files';
 import { resizedJpeg } from '../platform/photoResize';
-import { newUuid } from '../platform/uuid';
-import { insertHistory, type HistoryEntry } from '../state/countHistory';
+import type { HistoryEntry } from '../state/countHistory';
 import type { AppDispatch } from '../state/createAppStore';
 import { setWaitingResponse } from '../state/temporary';
-import { countDetails } from './countMarks';
 import { showCountNotice } from './countNotice';
 import { countApi, requestCount, type CountAnswer, type CountProblem, type CountRequest, type PixelBox } from './countApi';
+import { addCountedEntry } from './historyEntries';
 
-/** An annotated picture must be larger than this to count as written. */
-const MIN_PICTURE_BYTES = 100;
+// Their home is historyEntries.ts; kept here until the correction modules import them from there.
+export { storeAnnotatedPicture, storeThumbnail } from './historyEntries';
 
 /** The engine works on a copy of at most this side; more pixels only cost upload time. */
 export const UPLOAD_MAX_SIDE = 2048;
 export const UPLOAD_QUALITY = 0.8;
-export const THUMBNAIL_MAX_SIDE = 300;
-const THUMBNAIL_QUALITY = 0.7;
 
-
-/** Why a run gave no entry: the service's answer, or a step on this device. */
+/** Why a run gave no entry: what the count request came to, or a step on this device. */
 export type RunProblem =
   | CountProblem
   /** Another run is in flight; nothing was sent. */
@@ -153,35 +148,6 @@ export async function sendPhoto(
   return { ok: true, answer, upload };
 }
 
-// --- Pictures stored ---------------------------------------------------------------------------
-
-/** Writes the annotated picture under the time's name; "x" when it came to 100 bytes or fewer. */
-export async function storeAnnotatedPicture(base64: string): Promise<string> {
-  const pictureName = `${Date.now()}.jpg`;
-  const written = await writeBase64File(`${documentsPath()}/${pictureName}`, base64);
-  return written !== undefined && written > MIN_PICTURE_BYTES ? pictureName : NO_PICTURE;
-}
-
-/**
- * Makes the grid's small copy of a stored annotated picture, once per entry; its name is the
- * picture's with ".thumb" before the extension. Undefined when it cannot be made: the grid then
- * shows the picture itself.
- */
-export async function storeThumbnail(pictureName: string): Promise<string | undefined> {
-  if (pictureName === NO_PICTURE) return undefined;
-  try {
-    const small = await resizedJpeg(`${documentsPath()}/${pictureName}`, {
-      maxSide: THUMBNAIL_MAX_SIDE,
-      quality: THUMBNAIL_QUALITY,
-    });
-    const name = pictureName.replace(/\.[A-Za-z0-9]+$/, '') + '.thumb.jpg';
-    const written = await writeBase64File(`${documentsPath()}/${name}`, small.base64);
-    return written !== undefined && written > MIN_PICTURE_BYTES ? name : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 // --- The run -----------------------------------------------------------------------------------
 
 export interface CountRunOptions {
@@ -213,27 +179,11 @@ export async function runCount(reference: string, options: CountRunOptions, disp
     const { answer } = sent;
 
     try {
-      const fromPath = reference.replace('file://', '');
-      const original_image = photoFileName(fromPath, newUuid);
-      await moveFile(fromPath, `${documentsPath()}/${original_image}`);
-      const counted_image = await storeAnnotatedPicture(answer.image);
-      const thumbnail = await storeThumbnail(counted_image);
-      const details = await countDetails(answer, options, counted_image);
-      const entry: HistoryEntry = {
-        ...details,
-        id: newUuid(),
-        date: Date.now(),
-        isDemo: false,
-        original_image,
-        counted_image,
-        count: answer.count,
-        ...(thumbnail !== undefined ? { thumbnail } : {}),
-      };
-      dispatch(insertHistory(entry));
+      const entry = await addCountedEntry(dispatch, reference, answer, options);
 
       const shown = options.isScreenShown?.() ?? true;
       if (shown) {
-        navigate('CountResult', { image: counted_image, countAmount: answer.count, entryId: entry.id });
+        navigate('CountResult', { image: entry.counted_image, countAmount: answer.count, entryId: entry.id });
       } else {
         showCountNotice({ entryId: entry.id, count: entry.count });
       }

@@ -1,4 +1,4 @@
-import { fakeService, refusedAddress, socketFetch } from './countRun.fakes';
+import { fakeService, refusedAddress, socketFetch } from '../testing/countFakes';
 import { fetchData } from './fetchData';
 
 beforeAll(async () => {
@@ -11,7 +11,7 @@ beforeEach(() => fakeService.resetCalls());
 const post = { method: 'POST', body: '{"image":"AAAA"}' };
 
 describe('fetchData', () => {
-  it('posts JSON with the default headers and returns the parsed answer', async () => {
+  it('posts JSON with the default headers and returns the parsed body', async () => {
     fakeService.reply = { body: '{"objects_count":3,"image":"abc","error":null}' };
     await expect(fetchData(post, fakeService.address)).resolves.toEqual({ objects_count: 3, image: 'abc', error: null });
     const [request] = fakeService.requests;

@@ -1,4 +1,4 @@
-// The app's JSON requests. `sendJson` says what happened in a few plain kinds (an answer with its
+// The app's JSON requests. `sendJson` says what happened in a few plain kinds (a reply with its
 // status, no connection, out of time, cancelled), so callers can tell the user why a request
 // failed. `fetchData` is its simple form for callers that only care about a parsed body: any
 // failure is the null result, and the HTTP status is not examined.
@@ -13,18 +13,21 @@ export interface RequestOptions {
 export interface SendLimits {
   /** Aborts the request when it fires; the result is then "cancelled". */
   signal?: AbortSignal;
-  /** Longest wait for the whole answer, in milliseconds; the result is then "timeout". */
+  /** Longest wait for the whole reply, in milliseconds; the result is then "timeout". */
   timeLimitMs?: number;
 }
 
-/** What a request came to. A body that is not JSON still counts as an answer (`body` undefined). */
+/**
+ * What a request came to: any HTTP reply (of whatever status) or why there was none. A body that is
+ * not JSON still counts as a reply (`body` undefined).
+ */
 export type JsonReply =
   | {
-      kind: 'answer';
+      kind: 'replied';
       status: number;
       /** The parsed body; undefined when the body is not JSON. */
       body: unknown;
-      /** The Retry-After header in seconds, when the answer has a usable one. */
+      /** The Retry-After header in seconds, when the reply has a usable one. */
       retryAfterSeconds?: number;
     }
   | { kind: 'cannot-connect' }
@@ -49,7 +52,7 @@ export function retryAfterSeconds(header: string | null | undefined, now = Date.
 }
 
 function headerOf(response: Response, name: string): string | null {
-  // Test doubles of fetch may answer without a Headers object.
+  // Test doubles of fetch may reply without a Headers object.
   const headers = (response as Partial<Response>).headers;
   return headers && typeof headers.get === 'function' ? headers.get(name) : null;
 }
@@ -92,7 +95,7 @@ export async function sendJson(options: RequestOptions, address: string, limits:
     const text = await Promise.race([response.text(), aborted]);
     const retryAfter = retryAfterSeconds(headerOf(response, 'retry-after'));
     return {
-      kind: 'answer',
+      kind: 'replied',
       status: response.status,
       body: parseJson(text),
       ...(retryAfter !== undefined ? { retryAfterSeconds: retryAfter } : {}),
@@ -109,6 +112,6 @@ export async function sendJson(options: RequestOptions, address: string, limits:
 
 export async function fetchData(options: RequestOptions, address: string): Promise<unknown> {
   const reply = await sendJson(options, address);
-  if (reply.kind !== 'answer' || reply.body === undefined) return null;
+  if (reply.kind !== 'replied' || reply.body === undefined) return null;
   return reply.body;
 }

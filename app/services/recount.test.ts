@@ -1,24 +1,12 @@
+import '../testing/countServiceMocks';
+
 import { configureStore } from '@reduxjs/toolkit';
 
 import { insertHistory, type HistoryEntry } from '../state/countHistory';
 import { rootReducer } from '../state/rootReducer';
-import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from './countRun.fakes';
+import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from '../testing/countFakes';
 import { parseCountMarks } from './countMarks';
 import { boxInFrame, recountEntry } from './recount';
-
-jest.mock('../platform/files', () => require('./countRun.fakes').fakeFiles);
-jest.mock('../platform/photoResize', () => ({
-  resizedJpeg: (...args: [string, { maxSide: number; quality: number }]) => require('./countRun.fakes').fakeResize.resizedJpeg(...args),
-}));
-jest.mock('../config', () => {
-  const actual = jest.requireActual('../config');
-  return { ...actual, buildSettings: { ...actual.buildSettings, countApi: 'http://127.0.0.1:9/countapp/' } };
-});
-jest.mock('./countApi', () =>
-  Object.defineProperty({ ...jest.requireActual('./countApi') }, 'countApi', {
-    get: () => require('./countRun.fakes').fakeService.address,
-  }),
-);
 
 const OBJECTS = [
   { x: 100, y: 100, radius: 20 },

@@ -7,7 +7,8 @@ import { updateHistory, type EntryChanges, type HistoryEntry } from '../state/co
 import type { AppDispatch } from '../state/createAppStore';
 import type { PixelBox } from './countApi';
 import { countDetails } from './countMarks';
-import { beginCountRun, sendPhoto, storeAnnotatedPicture, storeThumbnail, type RunProblem } from './countRun';
+import { beginCountRun, sendPhoto, type RunProblem } from './countRun';
+import { storeAnnotatedPicture, storeThumbnail } from './historyEntries';
 
 /** At most this many example boxes go with one count. */
 export const MAX_EXEMPLARS = 3;

@@ -8,7 +8,7 @@ import { updateHistory, type HistoryEntry } from '../state/countHistory';
 import type { AppDispatch } from '../state/createAppStore';
 import { isCorrected, type Mark } from './correction';
 import { storeCountMarks, type CountMarks } from './countMarks';
-import { storeAnnotatedPicture, storeThumbnail } from './countRun';
+import { storeAnnotatedPicture, storeThumbnail } from './historyEntries';
 
 /** The entry's count and flag for these marks (dispatched with each change). */
 export function correctionChanges(marks: CountMarks, current: readonly Mark[]) {

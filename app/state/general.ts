@@ -1,14 +1,25 @@
 import { createEntityAdapter, createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
+// Stored as the "general" section of the persisted record. Only the first two fields are read; the
+// others stay because stored records carry them (and persistedRecord.ts checks their types).
 export interface GeneralFields {
+  /** Onboarding is done: the app opens on Home. */
   onboardingStatus: boolean;
+  /** The object type the next count is for. */
   selectedObject: string;
+  /** Read by nothing; kept for the stored record's shape. */
   notifToken: string;
+  /** Read by nothing; kept for the stored record's shape. */
   onboardingStep: number;
+  /** Read by nothing; kept for the stored record's shape. */
   selectedLanguage: string;
+  /** Read by nothing; kept for the stored record's shape. */
   isRatingGiven: boolean;
+  /** Read by nothing; kept for the stored record's shape. */
   isRatingShown: boolean;
+  /** Read by nothing; kept for the stored record's shape. */
   ratingShownDate?: string;
+  /** Read by nothing; kept for the stored record's shape. */
   isToolTipCompleted: boolean;
 }
 

@@ -245,3 +245,39 @@ test('the result address opened by itself says there is no count to show', async
   await control(page, 'Close').click();
   await shown(page, 'History').waitFor();
 });
+
+test('a history stored by the earlier version loads as it was and moves into its own storage', async () => {
+  const { page } = session;
+  const old = [
+    { id: '0f8fad5b-d9cb-469f-a165-70867728950e', date: Date.UTC(2026, 5, 1), isDemo: false, original_image: 'a.jpg', counted_image: 'x', count: 7 },
+    { id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', date: Date.UTC(2026, 4, 1), isDemo: false, original_image: 'b.jpg', counted_image: 'x', count: 5 },
+  ];
+  await page.evaluate((history) => {
+    localStorage.clear();
+    localStorage.setItem(
+      'persist:root',
+      JSON.stringify({
+        general: JSON.stringify({ onboardingStatus: true, selectedObject: 'Coins' }),
+        countHistory: JSON.stringify({ ids: [], entities: {}, history }),
+        _persist: JSON.stringify({ version: 2, rehydrated: true }),
+      }),
+    );
+  }, old);
+  await page.reload();
+  await shown(page, 'History').waitFor();
+  await waitCellCount(page, 2);
+  assert.deepEqual(await historyCounts(page), [7, 5]);
+  await page.waitForFunction(() => !(localStorage.getItem('persist:root') ?? 'countHistory').includes('countHistory'));
+  assert.deepEqual(await persistedHistory(page), old);
+
+  // An entry without marks shows its count and the question, and nothing to correct.
+  await historyCell(page, 7).click();
+  await shown(page, 'Are you satisfied with the result ?').waitFor();
+  await shown(page, '7').waitFor();
+  assert.equal(await control(page, 'Object 1').count(), 0);
+  assert.equal(await control(page, 'Undo').count(), 0);
+  await control(page, 'Thumbs up').click();
+  await control(page, 'Close').click();
+  await shown(page, 'History').waitFor();
+  await page.waitForFunction(() => localStorage.getItem('history:chunk:0')?.includes('"rating":0') ?? false);
+});

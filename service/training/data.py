@@ -21,6 +21,8 @@ STRIDE = 4
 CROP = 256
 SHARED = os.environ.get('TALLYFOX_SHARED', '/work/shared')
 RENDERS = os.environ.get('TALLYFOX_RENDERS', '/work/scratch/renders')
+# Renders whose labels come from an older version of the label rule are skipped.
+MIN_GENERATOR = 3
 
 
 def is_validation(name):
@@ -108,6 +110,8 @@ class Sources:
                 with open(js) as f:
                     meta = json.load(f)
                 img = read_rgb(jpg)
+                if meta.get('generator', 0) < MIN_GENERATOR:
+                    raise ValueError('labels of an older render generator')
                 boxes = render_boxes(meta)
             except (OSError, ValueError, KeyError, TypeError):
                 # Renders are written while training runs: a file may be half-written or replaced.

@@ -1,60 +1,139 @@
-// Offline sweep: evaluates several parameter sets in one pass over the photos.
-import { Worker, isMainThread, parentPort } from 'node:worker_threads';
-import { readFileSync } from 'node:fs';
-import { loadSet, type EvalPhoto } from '../src/bench/datasets.ts';
-import { matchBoxes } from '../src/bench/scoring.ts';
-import { decodePhoto } from '../src/image/decode.ts';
-import { detect, type Params } from '../src/engine/detect.ts';
+// Offline tuning: counts the evaluation photos with several engine parameter sets in one go and
+// prints each set's figures per split (tune / holdout), so a change is kept only when both improve.
+//
+//   node --import tsx training/sweep.ts --sets dcic_rebar [--exemplars] [--model FILE] \
+//     [--configs '[{"thresholdScale":0.9},{"thresholdScale":1.1}]'] [--workers 6] [--out FILE]
+//
+// Photos are decoded as the service does (working copy, long side 2048). Nothing is written near
+// the photos; the optional --out file gets the per-photo counts.
 
-interface Cfg { name: string; ex?: boolean; type?: string; p: Partial<Params> }
-interface Job { photo: EvalPhoto; cfgs: Cfg[] }
-interface Res { photo: EvalPhoto; out: { n: number; m: number; ms: number }[] }
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { serviceDir } from '../src/config.js';
+import { listSets, loadSet, type EvalPhoto } from '../src/bench/datasets.js';
+import { matchBoxes, summarise, type PhotoScore } from '../src/bench/scoring.js';
+import { countObjects, DEFAULT_MODEL_PATH, warmEngine, type EngineParams, type ExemplarBox } from '../src/engine/index.js';
+import { decodePhoto } from '../src/image/decode.js';
+
+interface Job {
+  photo: EvalPhoto;
+  exemplars: boolean;
+}
+interface JobResult {
+  file: string;
+  set: string;
+  counts: number[];
+  matched: (number | null)[];
+  confidence: number[];
+  sizes: (number | null)[];
+  ms: number;
+}
+interface WorkerInput {
+  model: string;
+  configs: Partial<EngineParams>[];
+  workingMaxSide: number;
+}
+
+async function countJob(job: Job, input: WorkerInput): Promise<JobResult> {
+  const decoded = await decodePhoto(readFileSync(job.photo.imagePath), 60_000_000, input.workingMaxSide);
+  const wx = decoded.width / decoded.photoWidth;
+  const wy = decoded.height / decoded.photoHeight;
+  const exemplars: ExemplarBox[] = job.exemplars ? job.photo.exemplars.map((b) => ({ x: b.x * wx, y: b.y * wy, width: b.width * wx, height: b.height * wy })) : [];
+  const result: JobResult = { file: job.photo.file, set: job.photo.set, counts: [], matched: [], confidence: [], sizes: [], ms: 0 };
+  const t = performance.now();
+  for (const config of input.configs) {
+    const r = await countObjects(decoded, exemplars.length ? { exemplars } : {}, config);
+    result.counts.push(r.objects.length);
+    result.confidence.push(r.confidence);
+    result.sizes.push(r.objectSize === null ? null : Math.round(r.objectSize * 10) / 10);
+    const boxes = job.photo.boxes;
+    result.matched.push(boxes ? matchBoxes(r.objects.map((o) => ({ ...o, x: o.x / wx, y: o.y / wy })), boxes) : null);
+  }
+  result.ms = (performance.now() - t) / input.configs.length;
+  return result;
+}
 
 if (!isMainThread) {
-  parentPort!.on('message', async (job: Job) => {
-    const bytes = readFileSync(job.photo.imagePath);
-    const img = await decodePhoto(bytes, 60e6);
-    const out = job.cfgs.map((c) => {
-      const t = performance.now();
-      const objs = detect(img, c.ex ? job.photo.exemplars : [], c.type, c.p);
-      const ms = performance.now() - t;
-      return { n: objs.length, m: job.photo.boxes ? matchBoxes(objs, job.photo.boxes) : 0, ms };
-    });
-    parentPort!.postMessage({ photo: job.photo, out } satisfies Res);
+  const input = workerData as WorkerInput;
+  await warmEngine(input.model);
+  parentPort?.on('message', (job: Job) => {
+    countJob(job, input).then(
+      (r) => parentPort?.postMessage(r),
+      (err: unknown) => parentPort?.postMessage({ error: String(err) }),
+    );
   });
 } else {
-  const cfgs: Cfg[] = JSON.parse(readFileSync(process.argv[2], 'utf8'));
-  const sets = (process.argv[3] ?? 'dcic_rebar').split(',');
-  const verbose = process.argv.includes('-v');
-  const photos = sets.flatMap((s) => loadSet('/work/shared/datasets', s));
-  const results: Res[] = [];
+  const { values } = parseArgs({
+    options: {
+      sets: { type: 'string' },
+      exemplars: { type: 'boolean', default: false },
+      model: { type: 'string', default: DEFAULT_MODEL_PATH },
+      configs: { type: 'string', default: '[{}]' },
+      workers: { type: 'string', default: '6' },
+      datasets: { type: 'string', default: path.resolve(serviceDir, '..', '..', 'shared', 'datasets') },
+      split: { type: 'string', default: 'all' },
+      out: { type: 'string' },
+    },
+  });
+  const configs = JSON.parse(values.configs) as Partial<EngineParams>[];
+  const root = values.datasets;
+  const sets = values.sets ? values.sets.split(',') : listSets(root);
+  const photos = sets.flatMap((s) => loadSet(root, s)).filter((p) => values.split === 'all' || p.part === values.split);
+  const jobs: Job[] = photos.map((photo) => ({ photo, exemplars: values.exemplars && photo.exemplars.length > 0 }));
+  const input: WorkerInput = { model: path.resolve(values.model), configs, workingMaxSide: 2048 };
+  const results: JobResult[] = [];
   let next = 0;
-  const nw = Math.min(14, photos.length);
-  await new Promise<void>((resolve) => {
-    let done = 0;
-    for (let i = 0; i < nw; i++) {
-      const w = new Worker(new URL('./sweepWorker.mjs', import.meta.url));
-      const feed = () => { if (next < photos.length) w.postMessage({ photo: photos[next++], cfgs }); else w.terminate(); };
-      w.on('message', (r: Res) => { results.push(r); done++; if (done === photos.length) resolve(); feed(); });
-      feed();
+  await Promise.all(
+    Array.from({ length: Math.min(Number(values.workers), jobs.length) }, async () => {
+      const worker = new Worker(new URL(import.meta.url), { workerData: input });
+      await new Promise<void>((resolve, reject) => {
+        const send = (): void => {
+          const job = jobs[next++];
+          if (job === undefined) {
+            void worker.terminate().then(() => resolve());
+            return;
+          }
+          worker.postMessage(job);
+        };
+        worker.on('message', (r: JobResult | { error: string }) => {
+          if ('error' in r) reject(new Error(r.error));
+          else results.push(r);
+          send();
+        });
+        worker.on('error', reject);
+        send();
+      });
+    }),
+  );
+  const byFile = new Map(photos.map((p) => [`${p.set}/${p.file}`, p]));
+  configs.forEach((config, k) => {
+    console.log(`config ${k}: ${JSON.stringify(config)}`);
+    for (const set of sets) {
+      const rows = results.filter((r) => r.set === set);
+      const score = (r: JobResult): PhotoScore & { part: string } => {
+        const p = byFile.get(`${r.set}/${r.file}`);
+        const s: PhotoScore & { part: string } = { truth: p?.count ?? 0, predicted: r.counts[k] ?? 0, ms: r.ms, part: p?.part ?? 'tune' };
+        const m = r.matched[k];
+        if (p?.boxes && m !== null && m !== undefined) {
+          s.boxes = p.boxes.length;
+          s.matched = m;
+        }
+        return s;
+      };
+      const scored = rows.map(score);
+      const low = rows.map((r) => (r.confidence[k] ?? 0) < 0.5);
+      for (const part of ['tune', 'holdout'] as const) {
+        const s = summarise(scored.filter((r) => r.part === part));
+        const pr = s.precision === undefined ? '' : `  P/R ${s.precision.toFixed(1)}/${s.recall?.toFixed(1)}`;
+        // How well the confidence flags the bad counts: error of the flagged and of the others.
+        const flagged = scored.filter((r, i) => r.part === part && low[i]);
+        const trusted = scored.filter((r, i) => r.part === part && !low[i]);
+        const fl = `  flagged ${flagged.length}: MAPE ${summarise(flagged).mape.toFixed(1)}% / others ${summarise(trusted).mape.toFixed(1)}%`;
+        console.log(`  ${set.padEnd(22)} ${part.padEnd(8)} n ${String(s.images).padStart(3)}  MAE ${s.mae.toFixed(2).padStart(6)}  MAPE ${s.mape.toFixed(1).padStart(5)}%  bias ${s.bias.toFixed(1).padStart(6)}%  within5 ${s.within5.toFixed(0).padStart(3)}%${pr}${fl}`);
+      }
     }
   });
-  for (const set of sets) {
-    const rs = results.filter((r) => r.photo.set === set);
-    cfgs.forEach((c, ci) => {
-      const parts = ['tune', 'holdout', 'all'].map((part) => {
-        const sel = rs.filter((r) => part === 'all' || r.photo.part === part);
-        const mae = sel.reduce((a, r) => a + Math.abs(r.out[ci].n - r.photo.count), 0) / sel.length;
-        const mape = (100 * sel.reduce((a, r) => a + Math.abs(r.out[ci].n - r.photo.count) / Math.max(1, r.photo.count), 0)) / sel.length;
-        const m = sel.reduce((a, r) => a + r.out[ci].m, 0);
-        const n = sel.reduce((a, r) => a + r.out[ci].n, 0);
-        const b = sel.reduce((a, r) => a + (r.photo.boxes?.length ?? 0), 0);
-        const pr = b > 0 ? ` P${(m / Math.max(1, n)).toFixed(3)} R${(m / b).toFixed(3)}` : '';
-        return `${part} mae ${mae.toFixed(2)} mape ${mape.toFixed(2)}${pr}`;
-      });
-      const ms = rs.map((r) => r.out[ci].ms).sort((a, b) => a - b);
-      console.log(`${set.padEnd(22)} ${c.name.padEnd(28)} ${parts.join(' | ')} | p50 ${ms[Math.floor(ms.length / 2)]?.toFixed(0)}ms`);
-      if (verbose) for (const r of rs.sort((a, b) => a.photo.file.localeCompare(b.photo.file))) console.log(`   ${r.photo.file} ${r.photo.count} -> ${r.out[ci].n} (m ${r.out[ci].m})`);
-    });
-  }
+  if (values.out) writeFileSync(values.out, JSON.stringify(results, null, 1));
 }

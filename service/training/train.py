@@ -128,6 +128,26 @@ def evaluate(net, items):
             'by_source_at_0.3': {k: 100 * float(np.mean(v)) for k, v in by_src.items()}}
 
 
+def plot_history(history, path):
+    """A small chart of the validation losses and count error over the run (PNG, OpenCV only)."""
+    w, h, m = 640, 360, 40
+    img = np.full((h, w, 3), 255, np.uint8)
+    if len(history) < 2:
+        cv2.imwrite(path, img)
+        return
+    steps = [e['step'] for e in history]
+    series = [('heat', (200, 60, 40)), ('size', (40, 140, 40)), ('mape_best', (40, 40, 200))]
+    for key, colour in series:
+        vals = [e[key] for e in history]
+        top = max(vals) or 1.0
+        pts = [(int(m + (w - 2 * m) * (st - steps[0]) / max(1, steps[-1] - steps[0])), int(h - m - (h - 2 * m) * v / top)) for st, v in zip(steps, vals)]
+        cv2.polylines(img, [np.array(pts, np.int32)], False, colour, 2, cv2.LINE_AA)
+        cv2.putText(img, f'{key} (max {top:.2f})', (m + 170 * series.index((key, colour)), 24), cv2.FONT_HERSHEY_SIMPLEX, 0.45, colour, 1, cv2.LINE_AA)
+    cv2.line(img, (m, h - m), (w - m, h - m), (0, 0, 0), 1)
+    cv2.putText(img, f'validation, steps {steps[0]}-{steps[-1]}', (m, h - 12), cv2.FONT_HERSHEY_SIMPLEX, 0.45, (0, 0, 0), 1, cv2.LINE_AA)
+    cv2.imwrite(path, img)
+
+
 def export(net, name, meta, models=MODELS):
     net.eval()
     os.makedirs(models, exist_ok=True)
@@ -254,6 +274,8 @@ def main():
     log(f'exported {path} ({os.path.getsize(path) / 1e6:.2f} MB) threshold {meta["threshold"]}')
     with open(os.path.join(work, 'history.json'), 'w') as f:
         json.dump(state['history'], f, indent=1)
+    if not args.export_only:
+        plot_history(state['history'], os.path.join(LOGS, args.name + '.png'))
 
 
 if __name__ == '__main__':

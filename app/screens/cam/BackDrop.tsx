@@ -13,6 +13,7 @@ export interface BackDropProps {
   onCancel: () => void;
 }
 
+/** The counting overlay, shown while a count run is in flight. */
 export function BackDrop({ topInset, onCancel }: BackDropProps) {
   const { windowWidth, windowHeight } = useLayout();
   const scale = useScaled();

@@ -19,6 +19,7 @@ export interface BottomProps {
 
 const dimWhilePressed = ({ pressed }: PressableStateCallbackType) => ({ opacity: pressed ? 0.8 : 1 });
 
+/** The capture bar: photo library, shutter and the object type chosen. */
 export function Bottom({ onPickPhoto, onTakePhoto, setChooserVisible, disabled = false }: BottomProps) {
   const { selectedObject } = useAppSelector(general);
   const scale = useScaled();

@@ -2,26 +2,16 @@ import { configureStore } from '@reduxjs/toolkit';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import '../../testing/countServiceMocks';
 import { navigate } from '../../navigation/navigationRef';
 import { cameraSettings, requestCameraAccess, showSystemAlert } from '../../platform/camera';
 import { pickPhoto } from '../../platform/photoLibrary';
-import { fakeFiles, fakeService, pictureOf, socketFetch } from '../../services/countRun.fakes';
+import { fakeFiles, fakeService, pictureOf, socketFetch } from '../../testing/countFakes';
 import { dismissCountNotice, useCountNotice } from '../../services/countNotice';
 import { setSelectedObject } from '../../state/general';
 import { rootReducer } from '../../state/rootReducer';
 import { Cam } from './Cam';
 
-jest.mock('../../platform/files', () => require('../../services/countRun.fakes').fakeFiles);
-// The real client, sending to the stand-in service (whose address is known only once it listens).
-jest.mock('../../services/countApi', () =>
-  Object.defineProperty({ ...jest.requireActual('../../services/countApi') }, 'countApi', {
-    get: () => require('../../services/countRun.fakes').fakeService.address,
-  }),
-);
-jest.mock('../../config', () => {
-  const actual = jest.requireActual('../../config');
-  return { ...actual, buildSettings: { ...actual.buildSettings, countApi: 'http://127.0.0.1:9/countapp/' } };
-});
 jest.mock('../../navigation/navigationRef', () => ({ navigate: jest.fn(), goBack: jest.fn(), popBack: jest.fn() }));
 jest.mock('../../platform/uuid', () => ({ newUuid: () => require('node:crypto').randomUUID() }));
 jest.mock('../../platform/photoLibrary', () => ({ pickPhoto: jest.fn() }));

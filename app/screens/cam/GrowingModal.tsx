@@ -20,6 +20,7 @@ const OPEN_HEIGHT = scaled(300);
 const DURATION_MS = 400;
 const LINE_COLOR = 'gray';
 
+/** The object type chooser; its name is its look, a panel that grows open. */
 export function GrowingModal({ visible, setVisible }: GrowingModalProps) {
   const dispatch = useAppDispatch();
   const { selectedObject } = useAppSelector(general);

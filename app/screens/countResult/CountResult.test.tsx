@@ -13,7 +13,7 @@ import { rootReducer } from '../../state/rootReducer';
 import { CountResult } from './CountResult';
 
 jest.mock('../../services/analytics', () => ({ logEvent: jest.fn() }));
-jest.mock('../../platform/files', () => require('../../services/countRun.fakes').fakeFiles);
+jest.mock('../../platform/files', () => require('../../testing/countFakes').fakeFiles);
 jest.mock('../../platform/markedPicture', () => ({
   MarkedPictureHost: () => null,
   drawMarkedPicture: () => Promise.resolve(Buffer.alloc(400, 7).toString('base64')),
@@ -122,7 +122,7 @@ describe('CountResult', () => {
 
 // --- Entries with marks --------------------------------------------------------------------------
 
-const { fakeFiles, DOCUMENTS } = jest.requireActual('../../services/countRun.fakes') as typeof import('../../services/countRun.fakes');
+const { fakeFiles, DOCUMENTS } = jest.requireActual('../../testing/countFakes') as typeof import('../../testing/countFakes');
 
 const MARKS = [
   { x: 100, y: 100, radius: 20 },

@@ -3,11 +3,11 @@ import { useActionSheet } from '@expo/react-native-action-sheet';
 import { useCallback, useState } from 'react';
 import { useStore } from 'react-redux';
 
+import { removeEntry } from '../../services/historyEntries';
 import type { HistoryEntry } from '../../state/countHistory';
 import { useAppDispatch } from '../../state/hooks';
 import type { RootState } from '../../state/rootReducer';
 import { countHistory } from '../../state/selectors';
-import { removeEntry } from './removeEntry';
 
 const DELETE_INDEX = 0;
 const CANCEL_INDEX = 1;

@@ -8,13 +8,15 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { CTA, MAX_COLUMN_WIDTH, Text, useHeadingFocus, useLayout } from '../../components';
 import { openPage, pages } from '../../services/pages';
 import { setOnboardingStatus } from '../../state/general';
-import { useAppDispatch } from '../../state/hooks';
+import { useAppDispatch, useAppSelector } from '../../state/hooks';
+import { temporary } from '../../state/selectors';
 import { colors, paddings, scaled } from '../../theme';
 import { FeaturesRow } from './FeaturesRow';
 import { OnboardingCarousel } from './OnboardingCarousel';
 
 export function Onboarding() {
   const dispatch = useAppDispatch();
+  const waitingResponse = useAppSelector((state) => temporary(state).waitingResponse);
   const { windowWidth, isLandscape } = useLayout();
   const heading = useHeadingFocus<PlatformText>();
   const carouselWidth = isLandscape ? Math.floor(windowWidth / 2) : windowWidth;
@@ -41,7 +43,7 @@ export function Onboarding() {
               <FeaturesRow />
             </View>
           </View>
-          <CTA text="Continue" onPress={() => dispatch(setOnboardingStatus(true))} />
+          <CTA text="Continue" isBusy={waitingResponse} onPress={() => dispatch(setOnboardingStatus(true))} />
           <View style={styles.footer}>
             <Text fontSize="f_12" color="backgroundColor" accessibilityRole="link" onPress={() => openPage(pages.termsUrl)} style={styles.link}>
               Terms of Use

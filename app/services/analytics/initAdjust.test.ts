@@ -1,4 +1,4 @@
-import { loadAnalytics, validTokens } from './fakeServices';
+import { loadAnalytics, validTokens } from '../../testing/fakeAnalytics';
 
 let log: jest.SpyInstance;
 beforeEach(() => {

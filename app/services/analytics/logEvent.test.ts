@@ -1,5 +1,5 @@
 import type { AnalyticsEventName } from './events';
-import { loadAnalytics, validTokens } from './fakeServices';
+import { loadAnalytics, validTokens } from '../../testing/fakeAnalytics';
 
 // A name the table lacks, as a caller outside the types could still pass it.
 const unknownName = (name: string) => name as AnalyticsEventName;

@@ -5,7 +5,7 @@ import { Provider } from 'react-redux';
 
 import { setOnboardingStatus } from '../../state/general';
 import { rootReducer } from '../../state/rootReducer';
-import { createFakeServices, mockServices } from './fakeServices';
+import { createFakeServices, mockServices } from '../../testing/fakeAnalytics';
 
 // A "dev" build: the identity calls are made in every build, to a client opted out of tracking.
 const fakes = createFakeServices();

@@ -8,10 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadConfig, serviceDir, userPath } from '../config.js';
+import { photoCountSettings } from '../count/countPhoto.js';
 import { CountPool } from '../worker/pool.js';
 import { listSets, loadSet, type EvalPhoto, type Part } from './datasets.js';
 import { runLoad, type LoadReport } from './load.js';
-import { matchBoxes, summarise, type PhotoScore, type Summary } from './scoring.js';
+import { isConsistent, matchBoxes, summarise, type PhotoScore, type Summary } from './scoring.js';
+import { variants } from './variants.js';
 
 const repoRoot = path.resolve(serviceDir, '..');
 
@@ -22,17 +24,21 @@ interface PhotoRow extends PhotoScore {
   failure?: string;
   /** Where the time went: decoding, the engine, the annotated picture. */
   timings?: { decodeMs: number; countMs: number; annotateMs: number };
+  exemplars: boolean;
+  confidence?: number;
+  lowConfidence?: boolean;
 }
 
 interface SetReport {
   set: string;
+  exemplars: boolean;
   tune: Summary;
   holdout: Summary;
   all: Summary;
 }
 
 const USAGE = `npm run bench -w service -- [--datasets DIR] [--sets a,b] [--limit N] [--split tune|holdout|all]
-  [--exemplars] [--workers N] [--verbose] [--annotated-dir DIR] [--out FILE]
+  [--exemplars | --no-exemplars] [--no-consistency] [--workers N] [--verbose] [--annotated-dir DIR] [--out FILE]
   [--no-load] [--no-accuracy] [--load-seconds S]`;
 
 const benchOptions = {
@@ -42,6 +48,8 @@ const benchOptions = {
   limit: { type: 'string' },
   split: { type: 'string', default: 'all' },
   exemplars: { type: 'boolean', default: false },
+  'no-exemplars': { type: 'boolean', default: false },
+  'no-consistency': { type: 'boolean', default: false },
   workers: { type: 'string' },
   verbose: { type: 'boolean', default: false },
   'annotated-dir': { type: 'string' },
@@ -79,9 +87,11 @@ function fixed(n: number | undefined, digits = 1): string {
 
 function printSummary(label: string, s: Summary): void {
   const pr = s.precision === undefined ? '' : `  precision ${fixed(s.precision)}%  recall ${fixed(s.recall)}%`;
+  const sc = s.consistent === undefined ? '' : `  self-consistent ${fixed(s.consistent)}%`;
+  const lc = s.lowConfidence === undefined ? '' : `  flagged ${fixed(s.lowConfidence, 0)}%`;
   console.log(
     `  ${label.padEnd(8)} images ${String(s.images).padStart(3)}  MAE ${fixed(s.mae).padStart(6)}  MAPE ${fixed(s.mape).padStart(6)}%` +
-      `  bias ${fixed(s.bias).padStart(6)}%  within 5% ${fixed(s.within5).padStart(5)}%  p50 ${fixed(s.p50Ms, 0)} ms  p95 ${fixed(s.p95Ms, 0)} ms${pr}`,
+      `  bias ${fixed(s.bias).padStart(6)}%  within 5% ${fixed(s.within5).padStart(5)}%  p50 ${fixed(s.p50Ms, 0)} ms  p95 ${fixed(s.p95Ms, 0)} ms${pr}${sc}${lc}`,
   );
 }
 
@@ -111,6 +121,7 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
 
   const reports: SetReport[] = [];
   const rows: PhotoRow[] = [];
+  const settings = photoCountSettings(config);
   try {
     for (const set of wanted) {
       if (!available.includes(set)) {
@@ -119,43 +130,68 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
       }
       let photos: EvalPhoto[] = loadSet(root, set).filter((p) => split === 'all' || p.part === split);
       if (limit !== undefined) photos = photos.slice(0, limit);
-      const setRows = await Promise.all(
-        photos.map(async (photo): Promise<PhotoRow> => {
-          const base = { set, file: photo.file, part: photo.part, truth: photo.count };
-          const outcome = await pool.count({
-            photo: readFileSync(photo.imagePath),
-            exemplars: args.exemplars ? photo.exemplars : undefined,
-            settings: { maxPixels: config.maxPixels, annotatedMaxSide: config.annotatedMaxSide, jpegQuality: config.jpegQuality },
-          });
-          if (!outcome.ok) return { ...base, predicted: 0, ms: NaN, failure: outcome.failure };
-          const t = outcome.timings;
-          const row: PhotoRow = { ...base, predicted: outcome.objects.length, ms: t.decodeMs + t.countMs + t.annotateMs, timings: t };
-          if (photo.boxes) {
-            row.boxes = photo.boxes.length;
-            row.matched = matchBoxes(outcome.objects, photo.boxes);
-          }
-          if (saveDir) writeFileSync(path.join(saveDir, `${set}__${path.parse(photo.file).name}.jpg`), outcome.annotated);
-          if (args.verbose) {
-            const pr = row.matched === undefined ? '' : `  matched ${row.matched}/${row.boxes}`;
-            const parts = `decode ${t.decodeMs.toFixed(0)}, engine ${t.countMs.toFixed(0)}, picture ${t.annotateMs.toFixed(0)}`;
-            console.log(`    ${set}/${photo.file} [${photo.part}] truth ${photo.count} counted ${row.predicted} in ${row.ms.toFixed(0)} ms (${parts})${pr}`);
-          }
-          return row;
-        }),
-      );
-      rows.push(...setRows);
-      const failed = setRows.filter((r) => r.failure);
-      const report: SetReport = {
-        set,
-        tune: summarise(setRows.filter((r) => r.part === 'tune')),
-        holdout: summarise(setRows.filter((r) => r.part === 'holdout')),
-        all: summarise(setRows),
-      };
-      reports.push(report);
-      console.log(`${set}${args.exemplars ? ' (with exemplars)' : ''}${failed.length ? `  (${failed.length} photos refused)` : ''}`);
-      if (split !== 'holdout') printSummary('tune', report.tune);
-      if (split !== 'tune') printSummary('holdout', report.holdout);
-      if (split === 'all') printSummary('all', report.all);
+      // Sets with exemplar boxes are counted both ways, so what the boxes bring shows.
+      const hasExemplars = photos.some((p) => p.exemplars.length > 0);
+      const modes = args.exemplars ? [true] : hasExemplars && !args['no-exemplars'] ? [false, true] : [false];
+      for (const withExemplars of modes) {
+        const consistency = !args['no-consistency'] && !withExemplars;
+        const setRows = await Promise.all(
+          photos.map(async (photo): Promise<PhotoRow> => {
+            const base = { set, file: photo.file, part: photo.part, truth: photo.count, exemplars: withExemplars };
+            const bytes = readFileSync(photo.imagePath);
+            // The pool may hand the bytes over to the worker: keep a copy for the variants.
+            const variantsOf = consistency ? variants(bytes) : null;
+            const outcome = await pool.count({ photo: new Uint8Array(bytes), exemplars: withExemplars ? photo.exemplars : undefined, settings });
+            if (!outcome.ok) return { ...base, predicted: 0, ms: NaN, failure: outcome.failure };
+            const t = outcome.timings;
+            const row: PhotoRow = { ...base, predicted: outcome.objects.length, ms: t.decodeMs + t.countMs + t.annotateMs, timings: t };
+            if (outcome.confidence !== undefined) row.confidence = outcome.confidence;
+            if (outcome.lowConfidence !== undefined) row.lowConfidence = outcome.lowConfidence;
+            if (photo.boxes) {
+              row.boxes = photo.boxes.length;
+              row.matched = matchBoxes(outcome.objects, photo.boxes);
+            }
+            if (variantsOf) {
+              const counts = await Promise.all(
+                (await variantsOf).map(async (variant) => {
+                  const v = await pool.count({ photo: new Uint8Array(variant), settings });
+                  return v.ok ? v.objects.length : NaN;
+                }),
+              );
+              row.variants = counts;
+              row.consistent = isConsistent(row.predicted, counts);
+            }
+            if (saveDir) {
+              const suffix = withExemplars ? '__exemplars' : '';
+              writeFileSync(path.join(saveDir, `${set}__${path.parse(photo.file).name}${suffix}.jpg`), outcome.annotated);
+            }
+            if (args.verbose) {
+              const pr = row.matched === undefined ? '' : `  matched ${row.matched}/${row.boxes}`;
+              const parts = `decode ${t.decodeMs.toFixed(0)}, engine ${t.countMs.toFixed(0)}, picture ${t.annotateMs.toFixed(0)}`;
+              const conf = row.confidence === undefined ? '' : `  confidence ${row.confidence.toFixed(2)}${row.lowConfidence ? ' (low)' : ''}`;
+              const vars = row.variants ? `  mirror/rotated/half ${row.variants.join('/')}` : '';
+              console.log(
+                `    ${set}/${photo.file} [${photo.part}]${withExemplars ? ' +ex' : ''} truth ${photo.count} counted ${row.predicted} in ${row.ms.toFixed(0)} ms (${parts})${pr}${conf}${vars}`,
+              );
+            }
+            return row;
+          }),
+        );
+        rows.push(...setRows);
+        const failed = setRows.filter((r) => r.failure);
+        const report: SetReport = {
+          set,
+          exemplars: withExemplars,
+          tune: summarise(setRows.filter((r) => r.part === 'tune')),
+          holdout: summarise(setRows.filter((r) => r.part === 'holdout')),
+          all: summarise(setRows),
+        };
+        reports.push(report);
+        console.log(`${set}${withExemplars ? ' (with exemplars)' : ''}${failed.length ? `  (${failed.length} photos refused)` : ''}`);
+        if (split !== 'holdout') printSummary('tune', report.tune);
+        if (split !== 'tune') printSummary('holdout', report.holdout);
+        if (split === 'all') printSummary('all', report.all);
+      }
     }
   } finally {
     await pool.destroy();

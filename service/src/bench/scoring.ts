@@ -10,6 +10,18 @@ export interface PhotoScore {
   /** Matches against annotated boxes, where the set has boxes. */
   matched?: number;
   boxes?: number;
+  /** Counts of the mirrored, rotated and half-size photo, where measured. */
+  variants?: number[];
+  consistent?: boolean;
+  lowConfidence?: boolean;
+}
+
+/** Share of the count by which a transformed photo may differ and still count as the same. */
+export const CONSISTENCY_TOLERANCE = 0.03;
+
+/** The same photo mirrored, rotated or halved must give the same count, within 3 % of it. */
+export function isConsistent(count: number, variantCounts: readonly number[]): boolean {
+  return variantCounts.every((v) => Number.isFinite(v) && Math.abs(v - count) <= CONSISTENCY_TOLERANCE * count);
 }
 
 export interface Summary {
@@ -25,6 +37,10 @@ export interface Summary {
   p95Ms: number;
   precision?: number;
   recall?: number;
+  /** Share of photos whose transformed copies gave the same count, in per cent. */
+  consistent?: number;
+  /** Share of photos the engine flagged as low confidence, in per cent. */
+  lowConfidence?: number;
 }
 
 export function percentile(values: readonly number[], p: number): number {
@@ -79,6 +95,10 @@ export function summarise(scores: readonly PhotoScore[]): Summary {
       95,
     ),
   };
+  const checked = scores.filter((s) => s.consistent !== undefined);
+  if (checked.length > 0) summary.consistent = (100 * checked.filter((s) => s.consistent).length) / checked.length;
+  const rated = scores.filter((s) => s.lowConfidence !== undefined);
+  if (rated.length > 0) summary.lowConfidence = (100 * rated.filter((s) => s.lowConfidence).length) / rated.length;
   const withBoxes = scores.filter((s) => s.boxes !== undefined && s.matched !== undefined);
   if (withBoxes.length > 0) {
     const matched = withBoxes.reduce((sum, s) => sum + (s.matched ?? 0), 0);

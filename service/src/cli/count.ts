@@ -44,7 +44,7 @@ async function main(): Promise<number> {
   }
   const exemplars = parseExemplars(values.exemplars);
 
-  await warmEngine();
+  await warmEngine(config.modelPath);
   const started = performance.now();
   const result = await countPhoto(
     { photo, exemplars, objectType: values['object-type'] },

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
-import { detect } from './detect.js';
-import { countObjects, warmEngine, type RgbImage } from './index.js';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { countObjects, DEFAULT_MODEL_PATH, EngineModelError, warmEngine, type RgbImage } from './index.js';
 
 interface Disc {
   x: number;
@@ -45,7 +47,7 @@ function grid(cols: number, rows: number, pitch: number, r: number, x0: number, 
   return out;
 }
 
-describe('countObjects', () => {
+describe('countObjects with the shipped model', () => {
   it('warms idempotently', async () => {
     await warmEngine();
     await warmEngine();
@@ -58,22 +60,31 @@ describe('countObjects', () => {
     { name: 'touching discs', w: 500, h: 400, discs: hexPack(5, 4, 60, 29, 100, 100), bg: 20, fg: 200 },
     { name: 'one object filling the frame', w: 640, h: 480, discs: [{ x: 320, y: 240, r: 200 }], bg: 40, fg: 200 },
     { name: 'low-contrast discs', w: 400, h: 300, discs: grid(4, 2, 80, 18, 70, 100), bg: 110, fg: 135 },
-    // Too small for the first scale vote (1.5 px on its copy): the fine vote finds them.
     { name: 'tiny discs in a large photo', w: 1600, h: 1200, discs: grid(12, 8, 100, 5, 250, 250), bg: 60, fg: 190 },
   ];
   for (const c of cases) {
     it(`counts ${c.discs.length} ${c.name}`, async () => {
       const img = drawDiscs(c.w, c.h, c.discs, c.bg, c.fg);
-      const { objects } = await countObjects(img);
+      const { objects, confidence } = await countObjects(img);
       assert.equal(objects.length, c.discs.length);
+      assert.ok(confidence >= 0 && confidence <= 1);
       // Every true disc has one detection near its centre with a plausible radius.
       for (const d of c.discs) {
         const hit = objects.find((o) => Math.hypot(o.x - d.x, o.y - d.y) < d.r * 0.5);
         assert.ok(hit, `no detection near (${d.x}, ${d.y})`);
         assert.ok(hit.radius > d.r * 0.5 && hit.radius < d.r * 1.6, `radius ${hit.radius} for ${d.r}`);
+        assert.ok(hit.confidence !== undefined && hit.confidence > 0 && hit.confidence <= 1);
       }
     });
   }
+
+  it('counts 10 000 small dark dots on a 4000 x 4000 page (as its 2048 px working copy)', async () => {
+    // Dots of radius 12 px on a 40 px grid at 4000 px are 6 px at 2048: the count runs at full working size.
+    const discs = grid(100, 100, 20.48, 6.1, 10.24, 10.24);
+    const img = drawDiscs(2048, 2048, discs, 250, 20);
+    const { objects } = await countObjects(img);
+    assert.ok(Math.abs(objects.length - discs.length) <= 0.01 * discs.length, `${objects.length} of ${discs.length}`);
+  });
 
   /** Deterministic pseudo-random grey noise. */
   function noise(width: number, height: number): RgbImage {
@@ -107,13 +118,13 @@ describe('countObjects', () => {
     });
   }
 
-  it('uses exemplar boxes for the object size and polarity', async () => {
+  it('uses exemplar boxes for the object size', async () => {
     // Large bright discs and small dark ones: the boxes say which kind to count.
     const big = grid(4, 2, 110, 30, 70, 70);
     const small = grid(6, 2, 70, 10, 60, 300);
     const img = drawDiscs(480, 400, big, 128, 230);
     const withSmall = drawDiscs(480, 400, small, 128, 20);
-    for (let i = 0; i < img.data.length; i++) if (withSmall.data[i] !== 128) img.data[i] = withSmall.data[i];
+    for (let i = 0; i < img.data.length; i++) if (withSmall.data[i] !== 128) img.data[i] = withSmall.data[i] ?? 0;
     const box = (d: Disc): { x: number; y: number; width: number; height: number } => ({
       x: d.x - d.r - 2,
       y: d.y - d.r - 2,
@@ -129,19 +140,26 @@ describe('countObjects', () => {
   it('counts the same touching bundle with every object type, known or not', async () => {
     const discs = hexPack(6, 5, 50, 24, 60, 60);
     const img = drawDiscs(420, 300, discs, 25, 190);
-    for (const objectType of ['Metal Rods', 'Pipes', 'Coins', 'Other', 'something else', '__proto__', undefined]) {
+    for (const objectType of ['Metal Rods', 'Pipes', 'Coins', 'Lumber', 'Other', 'something else', '__proto__', undefined]) {
       const { objects } = await countObjects(img, objectType === undefined ? {} : { objectType });
       assert.equal(objects.length, discs.length, String(objectType));
     }
   });
 
-  it('counts the ends of a bundle whose rim is half missing when they are ringed by others', async () => {
+  it('gives board ends a box and round objects none', async () => {
+    const discs = hexPack(6, 5, 50, 24, 60, 60);
+    const img = drawDiscs(420, 300, discs, 25, 190);
+    const boards = await countObjects(img, { objectType: 'Lumber' });
+    assert.ok(boards.objects.every((o) => typeof o.width === 'number' && typeof o.height === 'number'));
+    const rods = await countObjects(img, { objectType: 'Metal Rods' });
+    assert.ok(rods.objects.every((o) => o.width === undefined && o.height === undefined));
+  });
+
+  it('counts the ends of a bundle whose rim is half missing', async () => {
     const discs = hexPack(8, 6, 50, 24, 60, 60);
-    for (const k of [11, 20, 27]) discs[k] = { ...discs[k], gap: 3 };
+    for (const k of [11, 20, 27]) discs[k] = { ...(discs[k] as Disc), gap: 3 };
     const img = drawDiscs(520, 360, discs, 25, 190);
     assert.equal((await countObjects(img)).objects.length, discs.length);
-    // The gap filling is what finds them.
-    assert.ok(detect(img, [], undefined, { fillSupport: 0 }).length < discs.length);
   });
 
   it('ignores exemplar boxes that are degenerate or outside the image', async () => {
@@ -158,4 +176,39 @@ describe('countObjects', () => {
   it('rejects an image whose buffer is too short', async () => {
     await assert.rejects(countObjects({ data: new Uint8Array(10), width: 10, height: 10, channels: 3 }), RangeError);
   });
+});
+
+describe('warmEngine with a bad model file', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-model-'));
+  after(() => rmSync(dir, { recursive: true, force: true }));
+  const meta = DEFAULT_MODEL_PATH.replace(/\.onnx$/, '.json');
+
+  const cases: { name: string; make: () => string; message: RegExp }[] = [
+    { name: 'a missing file', make: () => path.join(dir, 'absent.onnx'), message: /not found/ },
+    {
+      name: 'a corrupt file',
+      make: () => {
+        const p = path.join(dir, 'corrupt.onnx');
+        writeFileSync(p, Buffer.from('this is not a model'));
+        copyFileSync(meta, path.join(dir, 'corrupt.json'));
+        return p;
+      },
+      message: /could not be loaded/,
+    },
+    {
+      name: 'a model without its metadata',
+      make: () => {
+        const p = path.join(dir, 'bare.onnx');
+        copyFileSync(DEFAULT_MODEL_PATH, p);
+        return p;
+      },
+      message: /metadata/,
+    },
+  ];
+  for (const c of cases) {
+    it(`refuses ${c.name} with a clear EngineModelError`, async () => {
+      const file = c.make();
+      await assert.rejects(warmEngine(file), (err: unknown) => err instanceof EngineModelError && c.message.test(err.message) && err.message.includes(file.replace(/\.onnx$/, '')));
+    });
+  }
 });

@@ -1,6 +1,6 @@
 // Test support: loads the analytics modules afresh with fake SDK layers that record every call
 // in one list, so tests can check which services were reached and in what order.
-import type { BuildEnvironment } from '../../checkEnv';
+import type { BuildEnvironment } from '../checkEnv';
 
 export type Call = [what: string, ...args: unknown[]];
 
@@ -72,34 +72,34 @@ export function mockServices(
   env: BuildEnvironment,
   tokens: Partial<typeof validTokens> = validTokens,
 ): void {
-  jest.doMock('../../checkEnv', () => ({ checkEnv: () => env }));
-  jest.doMock('../../config', () => ({
+  jest.doMock('../checkEnv', () => ({ checkEnv: () => env }));
+  jest.doMock('../config', () => ({
     buildSettings: { mixpanelToken: '', adjustAppToken: '', adjustOnboardingCompletedToken: '', ...tokens },
   }));
-  jest.doMock('../../platform/mixpanelClient', () => ({ createMixpanelClient: () => fakes.mixpanel }));
-  jest.doMock('../../platform/adjust', () => ({
+  jest.doMock('../platform/mixpanelClient', () => ({ createMixpanelClient: () => fakes.mixpanel }));
+  jest.doMock('../platform/adjust', () => ({
     startAdjust: fakes.startAdjust,
     requestAdjustTrackingAuthorization: fakes.requestAdjustTrackingAuthorization,
     requestAdjustDeviceId: fakes.requestAdjustDeviceId,
     trackAdjustEvent: fakes.trackAdjustEvent,
   }));
-  jest.doMock('../../platform/firebaseAnalytics', () => ({ logFirebaseEvent: fakes.logFirebaseEvent }));
-  jest.doMock('../../platform/facebookTracking', () => ({
+  jest.doMock('../platform/firebaseAnalytics', () => ({ logFirebaseEvent: fakes.logFirebaseEvent }));
+  jest.doMock('../platform/facebookTracking', () => ({
     setAdvertiserTrackingEnabled: fakes.setAdvertiserTrackingEnabled,
   }));
-  jest.doMock('../../platform/deviceId', () => ({ getDeviceUniqueId: fakes.getDeviceUniqueId }));
+  jest.doMock('../platform/deviceId', () => ({ getDeviceUniqueId: fakes.getDeviceUniqueId }));
 }
 
 /** Loads the analytics modules afresh (their one-time state included) over the fakes. */
 export function loadAnalytics(
   env: BuildEnvironment,
   tokens?: Partial<typeof validTokens>,
-): { analytics: typeof import('./index'); fakes: FakeServices } {
+): { analytics: typeof import('../services/analytics'); fakes: FakeServices } {
   const fakes = createFakeServices();
-  let analytics: typeof import('./index') | undefined;
+  let analytics: typeof import('../services/analytics') | undefined;
   jest.isolateModules(() => {
     mockServices(fakes, env, tokens);
-    analytics = require('./index') as typeof import('./index');
+    analytics = require('../services/analytics') as typeof import('../services/analytics');
   });
   if (!analytics) throw new Error('Analytics did not load');
   return { analytics, fakes };
