@@ -84,10 +84,4 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./\\.\\./', message: ENGINE_ALONE }] }],
     },
   },
-  // The engine's modules and its index still share types both ways: a warning until those types
-  // have a module of their own.
-  {
-    files: ['service/src/engine/**/*.ts'],
-    rules: { 'import-x/no-cycle': ['warn', { ignoreExternal: true, includeTypes: true }] },
-  },
 );

@@ -6,7 +6,7 @@ import { Text } from 'react-native';
 import '../testing/countServiceMocks';
 import { navigate } from '../navigation/navigationRef';
 import { rootReducer } from '../state/rootReducer';
-import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf, socketFetch } from '../testing/countFakes';
+import { DOCUMENTS, fakeFiles, fakeResize, fakeService, pictureOf } from '../testing/countFakes';
 import { dismissCountNotice, useCountNotice } from './countNotice';
 import { beginCountRun, cancelCountRun, isCountRunning, runCount } from './countRun';
 
@@ -31,11 +31,6 @@ const goodAnswer = (count = 42, bytes = 500) => JSON.stringify({ objects_count: 
 const documentNames = () =>
   [...fakeFiles.files.keys()].filter((path) => path.startsWith(`${DOCUMENTS}/`)).map((path) => path.slice(DOCUMENTS.length + 1));
 
-beforeAll(async () => {
-  global.fetch = socketFetch as unknown as typeof fetch;
-  await fakeService.start();
-});
-afterAll(() => fakeService.stop());
 beforeEach(() => {
   fakeFiles.reset();
   fakeResize.reset();

@@ -13,9 +13,6 @@ import { showCountNotice } from './countNotice';
 import { countApi, requestCount, type CountAnswer, type CountProblem, type CountRequest, type PixelBox } from './countApi';
 import { addCountedEntry } from './historyEntries';
 
-// Their home is historyEntries.ts; kept here until the correction modules import them from there.
-export { storeAnnotatedPicture, storeThumbnail } from './historyEntries';
-
 /** The engine works on a copy of at most this side; more pixels only cost upload time. */
 export const UPLOAD_MAX_SIDE = 2048;
 export const UPLOAD_QUALITY = 0.8;

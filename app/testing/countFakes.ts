@@ -87,7 +87,9 @@ export const fakeService = {
     this.held = false;
     this.waiting.splice(0).forEach((send) => send());
   },
+  /** Starts listening; while it already listens, nothing happens (a second server would be left open). */
   async start(): Promise<void> {
+    if (fakeService.server) return;
     const server = http.createServer((request, response) => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));

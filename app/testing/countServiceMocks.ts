@@ -1,6 +1,9 @@
 // Test setup for the count loop against the stand-in service of countFakes.ts: the file layer and
-// the photo resizing are its fakes, and the real count client sends to the stand-in's address.
-// Import this module first in a test file, before anything that loads the modules it replaces.
+// the photo resizing are its fakes, the real count client sends to the stand-in's address, and the
+// stand-in listens for the whole test file (fetch going over its socket). Import this module first
+// in a test file, before anything that loads the modules it replaces.
+import { fakeService, socketFetch } from './countFakes';
+
 jest.mock('../platform/files', () => require('./countFakes').fakeFiles);
 jest.mock('../platform/photoResize', () => ({
   resizedJpeg: (...args: [string, { maxSide: number; quality: number }]) => require('./countFakes').fakeResize.resizedJpeg(...args),
@@ -17,4 +20,8 @@ jest.mock('../services/countApi', () =>
   }),
 );
 
-export {};
+beforeAll(async () => {
+  global.fetch = socketFetch as unknown as typeof fetch;
+  await fakeService.start();
+});
+afterAll(() => fakeService.stop());

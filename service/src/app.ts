@@ -135,7 +135,7 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   // One line per request, without the body: the photo never reaches the logs.
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? '(unmatched)';
-    metrics.recordRequest(route, request.method, reply.statusCode);
+    metrics.recordRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
     const path = request.url.split('?')[0] ?? '';
     const line = {
       method: request.method,

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadConfig, type Config } from './config.js';
@@ -97,4 +98,12 @@ it('refuses to start on a bad setting with a "Bad setting" message and no stack'
     assert.match(run.stderr, new RegExp(`^Bad setting: ${name} must `), name);
     assert.doesNotMatch(run.stderr, /\n\s+at /, name);
   }
+  // A model that cannot be loaded stops the service too, rather than leaving it up and never ready.
+  const run = spawnSync(process.execPath, ['--import', 'tsx', server], {
+    env: { ...process.env, MODEL_PATH: path.join(os.tmpdir(), 'no-such-model.onnx'), WORKERS: '1', PORT: '0', LOG_LEVEL: 'silent' },
+    encoding: 'utf8',
+    timeout: 60_000,
+  });
+  assert.equal(run.status, 1);
+  assert.match(run.stderr, /^Cannot start: count model not found at .*no-such-model\.onnx/);
 });

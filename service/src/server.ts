@@ -39,9 +39,18 @@ async function main(config: Config): Promise<void> {
   app.addHook('onClose', async () => counter.close());
 
   const started = performance.now();
-  void counter.whenWarm().then(() =>
-    app.log.info({ workers: config.workers, ms: Math.round(performance.now() - started) }, 'count workers warm'),
-  );
+  // A worker that cannot load the engine at start (the model missing, corrupt or of another kind)
+  // means none will: the service refuses to start rather than stay up never ready.
+  void counter.whenStarted().then(async (failure) => {
+    if (failure === null) {
+      app.log.info({ workers: config.workers, ms: Math.round(performance.now() - started) }, 'count workers warm');
+      return;
+    }
+    console.error(`Cannot start: ${failure.message}`);
+    await counter.whenSettled();
+    await counter.destroy();
+    process.exit(1);
+  });
 
   let metricsServer: http.Server | null = null;
   let closing = false;

@@ -6,7 +6,7 @@ import '../../testing/countServiceMocks';
 import { navigate } from '../../navigation/navigationRef';
 import { cameraSettings, requestCameraAccess, showSystemAlert } from '../../platform/camera';
 import { pickPhoto } from '../../platform/photoLibrary';
-import { fakeFiles, fakeService, pictureOf, socketFetch } from '../../testing/countFakes';
+import { fakeFiles, fakeService, pictureOf } from '../../testing/countFakes';
 import { dismissCountNotice, useCountNotice } from '../../services/countNotice';
 import { setSelectedObject } from '../../state/general';
 import { rootReducer } from '../../state/rootReducer';
@@ -53,11 +53,6 @@ async function openCam({ granted }: { granted: boolean }) {
 
 const overlay = () => screen.queryByText('Counting objects...');
 
-beforeAll(async () => {
-  global.fetch = socketFetch as unknown as typeof fetch;
-  await fakeService.start();
-});
-afterAll(() => fakeService.stop());
 beforeEach(() => {
   jest.clearAllMocks();
   fakeFiles.reset();

@@ -38,6 +38,8 @@ export interface LoadLevel {
   objectsCount: number | null;
   /** /healthz polled during the run. */
   health?: Latencies;
+  /** CPU time the service used per counted photo: what a photo costs whatever else runs on the machine. */
+  cpuSecondsPerPhoto?: number;
 }
 
 export interface LoadReport {
@@ -206,6 +208,39 @@ export async function openLoop(url: string, body: string, perSecond: number, sec
   return { ...level, offeredPerSecond: perSecond };
 }
 
+/** What the service measured itself: answers of a route and status, and the share within 5 ms. */
+export interface ServerTimes {
+  n: number;
+  within5Ms: number;
+  /** Upper bound of the bucket holding the 99th percentile, in milliseconds. */
+  p99AtMostMs: number;
+}
+
+/** Reads the service's own answer-time histogram from /metrics (the token opens it on the main port). */
+export async function serverTimes(base: string, token: string, route: string, status: string): Promise<ServerTimes> {
+  const text = await (await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text();
+  const buckets: { le: number; n: number }[] = [];
+  for (const line of text.split('\n')) {
+    const m = /^tallyfox_http_answer_seconds_bucket\{(.*)\} (\d+)$/.exec(line);
+    if (!m) continue;
+    const labels = Object.fromEntries([...(m[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((l) => [l[1], l[2]]));
+    if (labels.route !== route || labels.status !== status) continue;
+    buckets.push({ le: labels.le === '+Inf' ? Infinity : Number(labels.le), n: Number(m[2]) });
+  }
+  buckets.sort((a, b) => a.le - b.le);
+  const n = buckets.at(-1)?.n ?? 0;
+  const within5 = buckets.find((b) => b.le === 0.005)?.n ?? 0;
+  const p99 = buckets.find((b) => b.n >= 0.99 * n)?.le ?? Infinity;
+  return { n, within5Ms: n > 0 ? within5 / n : 0, p99AtMostMs: p99 * 1000 };
+}
+
+export function describeServerTimes(label: string, t: ServerTimes): string {
+  return `      ${label} as the service measured them: ${t.n} answers, ${(t.within5Ms * 100).toFixed(1)} % within 5 ms, p99 ≤ ${Number.isFinite(t.p99AtMostMs) ? `${t.p99AtMostMs} ms` : '-'}`;
+}
+
+/** A token for the benchmarks' own service, so that they can read its /metrics. */
+export const BENCH_METRICS_TOKEN = 'tallyfox-benchmark-metrics-token';
+
 function ms(n: number): string {
   return Number.isFinite(n) ? `${n.toFixed(0)} ms` : '-';
 }
@@ -220,6 +255,10 @@ export function describeLevel(l: LoadLevel): string {
     ` (${l.requests} requests in ${l.seconds.toFixed(1)} s; ${statuses}; count ${l.objectsCount ?? '-'})`;
   if (l.refused.n > 0) line += `\n      503 answered in p50 ${ms(l.refused.p50Ms)}, p99 ${ms(l.refused.p99Ms)}`;
   if (l.health) line += `\n      /healthz p50 ${ms(l.health.p50Ms)}, p99 ${ms(l.health.p99Ms)} (${l.health.n} checks)`;
+  if (l.cpuSecondsPerPhoto !== undefined) {
+    const cores = os.availableParallelism();
+    line += `\n      CPU ${l.cpuSecondsPerPhoto.toFixed(3)} s per photo: at most ${(cores / l.cpuSecondsPerPhoto).toFixed(1)} photos/s on ${cores} idle cores`;
+  }
   return line;
 }
 
@@ -237,6 +276,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     WORKERS: String(workers),
     MAX_MEGAPIXELS: String(Math.round(options.config.maxPixels / 1e6)),
     RATE_LIMIT_PER_MIN: '0',
+    METRICS_TOKEN: BENCH_METRICS_TOKEN,
   });
   try {
     const url = `${service.url}/countapp/`;
@@ -249,8 +289,10 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     const levels: LoadLevel[] = [];
     for (const concurrency of [...new Set([1, workers])]) {
       const health = pollHealth(service.url);
+      const cpu = service.cpuSeconds();
       const level = await closedLoop(url, body, concurrency, secondsPerLevel, maxPerClient);
       level.health = await health.stop();
+      level.cpuSecondsPerPhoto = (service.cpuSeconds() - cpu) / Math.max(1, level.ok.n);
       levels.push(level);
       console.log(describeLevel(level));
     }
@@ -261,6 +303,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       level.health = await health.stop();
       levels.push(level);
       console.log(describeLevel(level));
+      console.log(describeServerTimes('503 refusals (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503')));
+      console.log(describeServerTimes('/healthz (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200')));
     }
     return { photo: { width, height, jpegBytes: jpeg.length, bodyBytes: body.length }, workers, loadAverageBefore, levels };
   } finally {

@@ -11,7 +11,7 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { bundleJpeg, closedLoop, describeLevel, openLoop, pollHealth } from './load.js';
+import { BENCH_METRICS_TOKEN, bundleJpeg, closedLoop, describeLevel, describeServerTimes, openLoop, pollHealth, serverTimes } from './load.js';
 import { buildService, ServiceProcess } from './serviceProcess.js';
 
 const USAGE = `npm run bench:memory -w service -- [--overload-seconds S] [--settle-seconds S] [--capacity-seconds S] [--workers N] [--skip-burst] [--skip-overload]
@@ -92,7 +92,7 @@ async function bigPng(i: number): Promise<Buffer> {
 async function main(): Promise<void> {
   const args = readArgs();
   buildService();
-  const env: Record<string, string> = { RATE_LIMIT_PER_MIN: '0' };
+  const env: Record<string, string> = { RATE_LIMIT_PER_MIN: '0', METRICS_TOKEN: BENCH_METRICS_TOKEN };
   if (args.workers !== null) env.WORKERS = String(args.workers);
   const service = await ServiceProcess.start(env);
   const url = `${service.url}/countapp/`;
@@ -157,6 +157,8 @@ async function main(): Promise<void> {
       const settled = await settle(service, args.settleSeconds);
       console.log(`  overload at 3× capacity for ${args.overloadSeconds} s:`);
       console.log(describeLevel(level));
+      console.log(describeServerTimes('503 refusals (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503')));
+      console.log(describeServerTimes('/healthz (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200')));
       console.log(
         `      RSS before the overload ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} ` +
           `(${(settled / firstWarm).toFixed(2)}× warm, ${mb(firstWarm)} after the first count)`,

@@ -53,6 +53,14 @@ export function memoryOf(pid: number): { rss: number; peak: number } {
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
+/** CPU time a process has used (user and system, all its threads), in seconds (Linux). */
+export function cpuSecondsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name (which may hold spaces) start at the state, field 3.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 export class ServiceProcess {
   private exited: Promise<void>;
   private output = '';
@@ -99,6 +107,10 @@ export class ServiceProcess {
     }
     await service.stop();
     throw new Error(`the service was not ready within two minutes:\n${service.log}`);
+  }
+
+  cpuSeconds(): number {
+    return cpuSecondsOf(this.pid);
   }
 
   memory(): { rss: number; peak: number } {

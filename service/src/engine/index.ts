@@ -66,9 +66,13 @@ export interface EngineParams {
   maxEnlarge: number;
   /** Multiplies the model's threshold. */
   thresholdScale: number;
+  /** With exemplars: the threshold is the model's times this (the counting scale differs from the vote's). */
+  exemplarThresholdScale: number;
   /** With exemplars: threshold = this share of the exemplars' median peak, within `exemplarClamp` times the model's. */
   exemplarShare: number;
   exemplarClamp: [number, number];
+  /** With exemplars: the size vote's strongest mode within this factor of the boxes' size gives the scale (0: the boxes alone). */
+  exemplarVoteBand: number;
   /** With exemplars: the object diameter the network sees, as a share of the boxes' √(w·h). */
   exemplarSizeFactor: number;
   /** With exemplars: detections whose size is off the exemplars' by more than this factor are dropped. */
@@ -79,8 +83,13 @@ export interface EngineParams {
   lowConfidence: number;
   /** The count is stable when few peaks lie between these multiples of the threshold. */
   stableBand: [number, number];
-  /** The count is made on the average heatmap of this many views: 1, 2 (and the mirror image) or 4 (and flipped top-bottom, and both). */
+  /**
+   * The count is made on the average heatmap of up to this many views: 2 (and the mirror image),
+   * 4 (every flip) or 8 (every flip and quarter turn), as many as fit in `viewsPixelBudget`
+   * network pixels (at least 2).
+   */
   views: number;
+  viewsPixelBudget: number;
   /** Only detections at least this sure (and above the threshold) vote for the size: grain is seldom sure. */
   voteMinScore: number;
   /** A detection's size vote is its score times its diameter to this power (larger objects outweigh grain). */
@@ -101,14 +110,17 @@ export const DEFAULT_PARAMS: EngineParams = {
   maxInputPixels: 12_000_000,
   maxEnlarge: 4,
   thresholdScale: 0.75,
+  exemplarThresholdScale: 1,
   exemplarShare: 0.5,
-  exemplarClamp: [0.5, 1.25],
+  exemplarClamp: [1, 1],
+  exemplarVoteBand: 1.5,
   exemplarSizeFactor: 1,
   exemplarSizeBand: 1.7,
   exemplarLook: 0,
   lowConfidence: 0.5,
   stableBand: [0.7, 1.4],
-  views: 2,
+  views: 8,
+  viewsPixelBudget: 4_000_000,
   voteMinScore: 0,
   voteSizePower: 1.5,
   rivalCheck: 2,
@@ -171,6 +183,8 @@ interface SizeVote {
   /** The strongest vote for a clearly different size, as a share of the winner's (0..1), and its size. */
   rival: number;
   rivalSize: number | null;
+  /** Every mode of the vote, strongest first. */
+  modes: { size: number; mass: number }[];
   passes: Maps[];
 }
 
@@ -191,8 +205,8 @@ function addVotes(votes: Map<number, number>, maps: Maps, threshold: number, low
 }
 
 /** The modes of the votes, smoothed over ±2 bins (a quarter octave): the strongest and its strongest rival. */
-function voteMode(votes: Map<number, number>): { size: number | null; rival: number; rivalSize: number | null } {
-  if (votes.size === 0) return { size: null, rival: 0, rivalSize: null };
+function voteMode(votes: Map<number, number>): { size: number | null; rival: number; rivalSize: number | null; modes: { size: number; mass: number }[] } {
+  if (votes.size === 0) return { size: null, rival: 0, rivalSize: null, modes: [] };
   const bins = [...votes.keys()];
   const lo = Math.min(...bins) - 3;
   const hi = Math.max(...bins) + 3;
@@ -212,12 +226,13 @@ function voteMode(votes: Map<number, number>): { size: number | null; rival: num
   }
   modes.sort((a, b) => b.mass - a.mass);
   const best = modes[0];
-  if (!best) return { size: null, rival: 0, rivalSize: null };
+  if (!best) return { size: null, rival: 0, rivalSize: null, modes: [] };
   const rival = modes.find((m) => Math.abs(m.bin - best.bin) > BINS_PER_OCTAVE / 2);
   return {
     size: 2 ** (best.bin / BINS_PER_OCTAVE),
     rival: rival ? rival.mass / best.mass : 0,
     rivalSize: rival ? 2 ** (rival.bin / BINS_PER_OCTAVE) : null,
+    modes: modes.map((m) => ({ size: 2 ** (m.bin / BINS_PER_OCTAVE), mass: m.mass })),
   };
 }
 
@@ -278,15 +293,23 @@ function lookAlike(maps: Maps, peaks: Peak[], exemplars: readonly ExemplarBox[],
   });
 }
 
+/** How many views the counting pass averages: as many as the budget allows, at least 2. */
+function viewsFor(image: RgbImage, scale: number, params: EngineParams): number {
+  const pixels = image.width * image.height * scale * scale;
+  for (const v of [8, 4, 2]) if (v <= params.views && v * pixels <= params.viewsPixelBudget) return v;
+  return Math.min(2, params.views);
+}
+
 /** The counting pass for objects of `size` working pixels, reusing a scale pass at that scale. */
 async function countingPass(network: Network, image: RgbImage, size: number, passes: readonly Maps[], params: EngineParams, stop?: StopCheck): Promise<Maps> {
   const scale = countingScale(image, size, params);
+  const views = viewsFor(image, scale, params);
   const reuse = passes.find((p) => Math.abs(Math.log(p.scale / scale)) < 0.12);
   if (reuse) {
-    await addViews(network, reuse, params.views, stop);
+    await addViews(network, reuse, views, stop);
     return reuse;
   }
-  return runAt(network, image, scale, params.views, false, stop);
+  return runAt(network, image, scale, views, false, stop);
 }
 
 /** Mean peak height of what a pass counts: a pass at the objects' true size counts them surely. */
@@ -335,15 +358,34 @@ export async function countObjects(image: RgbImage, options: CountOptions = {}, 
   let ambiguity = 0;
   let exemplarSize: number | null = null;
   if (exemplars.length > 0) {
-    exemplarSize = median(exemplars.map((b) => Math.sqrt(b.width * b.height)));
-    size = exemplarSize;
-    const counting = await runAt(network, image, countingScale(image, exemplarSize * params.exemplarSizeFactor, params), params.views, params.exemplarLook > 0, stop);
+    threshold = baseThreshold * params.exemplarThresholdScale;
+    const boxSize = median(exemplars.map((b) => Math.sqrt(b.width * b.height)));
+    exemplarSize = boxSize;
+    size = boxSize;
+    let counting: Maps | null = null;
+    if (params.exemplarVoteBand > 1) {
+      // The vote measures the objects' size as the network sees them; the boxes say which mode.
+      const vote = await voteSize(network, image, params, Math.max(baseThreshold, params.voteMinScore), stop);
+      const band = Math.log(params.exemplarVoteBand);
+      const match = vote.modes.find((m) => Math.abs(Math.log(m.size / boxSize)) <= band);
+      if (match) {
+        size = match.size;
+        exemplarSize = match.size;
+        threshold = baseThreshold;
+        counting = await countingPass(network, image, match.size, vote.passes, params, stop);
+      }
+    }
+    if (counting === null) {
+      const scale = countingScale(image, boxSize * params.exemplarSizeFactor, params);
+      counting = await runAt(network, image, scale, viewsFor(image, scale, params), params.exemplarLook > 0, stop);
+    }
     maps = counting;
+    const calibrated = counting;
     // The exemplars are true objects: their peak height says where this photo's threshold lies.
-    const heights = exemplars.map((b) => heatNear(counting, b.x + b.width / 2, b.y + b.height / 2, 0.3 * Math.sqrt(b.width * b.height)));
+    const heights = exemplars.map((b) => heatNear(calibrated, b.x + b.width / 2, b.y + b.height / 2, 0.3 * Math.sqrt(b.width * b.height)));
     const m = median(heights);
     const [lo, hi] = params.exemplarClamp;
-    if (m > 0.05) threshold = Math.min(hi * baseThreshold, Math.max(lo * baseThreshold, params.exemplarShare * m));
+    if (m > 0.05) threshold = Math.min(hi * threshold, Math.max(lo * threshold, params.exemplarShare * m));
     else ambiguity = 1;
   } else {
     const vote = await voteSize(network, image, params, Math.max(baseThreshold, params.voteMinScore), stop);

@@ -234,12 +234,35 @@ function flipped(rgb: Uint8Array, w: number, h: number, flipX: boolean, flipY: b
   return out;
 }
 
-/** Flips of the picture averaged with it: left-right, then top-bottom, then both. */
-const VIEWS: readonly (readonly [boolean, boolean])[] = [
-  [true, false],
-  [false, true],
-  [true, true],
+/**
+ * Views of the picture averaged with it, as [transpose, flip x, flip y] (the flips come first):
+ * the mirror image; then top-bottom and both (4: any flip gives the same count); then the
+ * transposed four (8: any flip or quarter turn gives the same count).
+ */
+const VIEWS: readonly (readonly [boolean, boolean, boolean])[] = [
+  [false, true, false],
+  [false, false, true],
+  [false, true, true],
+  [true, false, false],
+  [true, true, false],
+  [true, false, true],
+  [true, true, true],
 ];
+
+/** The picture transposed (rows become columns). */
+function transposed(rgb: Uint8Array, w: number, h: number): Uint8Array {
+  const out = new Uint8Array(rgb.length);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      const j = (x * h + y) * 3;
+      out[j] = rgb[i] ?? 0;
+      out[j + 1] = rgb[i + 1] ?? 0;
+      out[j + 2] = rgb[i + 2] ?? 0;
+    }
+  }
+  return out;
+}
 
 /**
  * One pass of the network over the picture scaled by `scale` (network pixels per picture pixel).
@@ -314,14 +337,17 @@ export async function addViews(network: Network, maps: Maps, views: number, stop
   const { gw, gh, validW: vw, validH: vh } = maps;
   const sum = Float32Array.from(maps.heat, (v) => v * maps.views);
   const other = new Float32Array(gw * gh);
-  for (const [fx, fy] of extra) {
+  for (const [t, fx, fy] of extra) {
+    const flip = flipped(rgb, w, h, fx, fy);
+    // A transposed view is a picture h wide and w high; its grid is gh cells wide.
+    const [input, iw, ih, ipw, iph, igw] = t ? [transposed(flip, w, h), h, w, ph, pw, gh] : [flip, w, h, pw, ph, gw];
     await runTiles(
       network,
-      flipped(rgb, w, h, fx, fy),
-      w,
-      h,
-      pw,
-      ph,
+      input,
+      iw,
+      ih,
+      ipw,
+      iph,
       pad,
       (g, o, data) => {
         other[g] = data[o] ?? 0;
@@ -332,8 +358,11 @@ export async function addViews(network: Network, maps: Maps, views: number, stop
     for (let y = 0; y < vh; y++) {
       const sy = fy ? vh - 1 - y : y;
       for (let x = 0; x < vw; x++) {
+        const sx = fx ? vw - 1 - x : x;
+        // Cell (sx, sy) of the flipped picture is cell (sy, sx) of its transpose.
+        const v = t ? other[sx * igw + sy] : other[sy * igw + sx];
         const g = y * gw + x;
-        sum[g] = (sum[g] ?? 0) + (other[sy * gw + (fx ? vw - 1 - x : x)] ?? 0);
+        sum[g] = (sum[g] ?? 0) + (v ?? 0);
       }
     }
   }

@@ -106,7 +106,7 @@ describe('security headers and metrics', () => {
       assert.equal((await open.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong-token-of-length' } })).statusCode, 404);
       const res = await open.inject({ url: '/metrics', headers: { authorization: 'Bearer a-long-enough-token-42' } });
       assert.equal(res.statusCode, 200);
-      for (const name of ['process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'tallyfox_workers_warm 2']) {
+      for (const name of ['process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'tallyfox_workers_warm 2', 'tallyfox_http_answer_seconds_bucket{le="0.005",route="/metrics",status="404"}']) {
         assert.ok(res.body.includes(name), name);
       }
     } finally {

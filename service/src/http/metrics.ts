@@ -12,12 +12,16 @@ export interface PoolGauges {
   readonly workers: number;
 }
 
+/** Upper bounds of the answer time buckets, in seconds: refusals take milliseconds, counts seconds. */
+const ANSWER_BUCKETS = [0.001, 0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
 /** Upper bounds of the count latency buckets, in seconds. */
 const LATENCY_BUCKETS = [0.1, 0.25, 0.5, 1, 2, 4, 8, 16, 32, 64];
 
 export class Metrics {
   readonly registry = new Registry();
   private readonly requests: Counter<'route' | 'method' | 'status'>;
+  private readonly answerTime: Histogram<'route' | 'status'>;
   private readonly latency: Histogram;
   private readonly objects: Counter;
 
@@ -28,6 +32,13 @@ export class Metrics {
       name: 'tallyfox_http_requests_total',
       help: 'HTTP requests answered, by route, method and status.',
       labelNames: ['route', 'method', 'status'],
+      registers,
+    });
+    this.answerTime = new Histogram({
+      name: 'tallyfox_http_answer_seconds',
+      help: 'Time from a request arriving to its answer being sent, by route and status (refusals included).',
+      labelNames: ['route', 'status'],
+      buckets: ANSWER_BUCKETS,
       registers,
     });
     this.latency = new Histogram({
@@ -75,8 +86,9 @@ export class Metrics {
   }
 
   /** `route` is the route pattern (never the raw URL, which would make labels unbounded). */
-  recordRequest(route: string, method: string, status: number): void {
+  recordRequest(route: string, method: string, status: number, seconds: number): void {
     this.requests.inc({ route, method, status: String(status) });
+    this.answerTime.observe({ route, status: String(status) }, seconds);
   }
 
   recordCount(seconds: number, objects: number): void {

@@ -4,6 +4,8 @@
 // its next step: ending the thread instead could abort the whole process while native code
 // (sharp, onnxruntime) is still working for it.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import { countPhoto, CountStopped, type PhotoCount, type PhotoCountRequest, type PhotoCountSettings } from '../count/countPhoto.js';
 import { warmEngine } from '../engine/index.js';
@@ -64,14 +66,29 @@ async function countOne(id: number, task: WorkerTask): Promise<{ outcome: CountO
 const port = parentPort;
 if (port === null) throw new Error('the count worker runs in a worker thread');
 
-await warmEngine();
+await warmEngine(workerData.modelPath);
+
+// A worker gone idle collects its heap: each request leaves megabytes of dead strings (its JSON
+// text, its Base64) that V8 would otherwise keep until the next busy spell, so after a burst the
+// service stayed at twice its warm size or came back to it depending on luck. A full collection
+// of an idle worker's heap takes a few milliseconds.
+const IDLE_COLLECT_MS = 1000;
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+let idle: NodeJS.Timeout | null = null;
 
 port.on('message', (message: TaskMessage) => {
+  if (idle !== null) clearTimeout(idle);
+  const done = (reply: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
+    port.postMessage(reply, transfer);
+    idle = setTimeout(collectGarbage, IDLE_COLLECT_MS);
+    idle.unref();
+  };
   countOne(message.id, message.task).then(
-    ({ outcome, transfer }) => port.postMessage({ type: 'tallyfox:done', id: message.id, outcome } satisfies WorkerMessage, transfer),
+    ({ outcome, transfer }) => done({ type: 'tallyfox:done', id: message.id, outcome }, transfer),
     (err: unknown) => {
       const text = err instanceof Error ? (err.stack ?? err.message) : String(err);
-      port.postMessage({ type: 'tallyfox:failed', id: message.id, message: text } satisfies WorkerMessage);
+      done({ type: 'tallyfox:failed', id: message.id, message: text });
     },
   );
 });

@@ -35,6 +35,8 @@ export interface PoolSettings {
   stopGraceMs?: number;
   /** Pixels decoded and counted at once across the workers (see budget.ts); unbounded when absent. */
   pixelBudget?: number;
+  /** The counting model the workers load; the engine's default when absent. */
+  modelPath?: string;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -95,6 +97,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   private allWarmedOnce = false;
   private readonly warmedOnce: Promise<void>;
   private resolveWarm: () => void = () => undefined;
+  private readonly startedOnce: Promise<Error | null>;
+  private resolveStart: (failure: Error | null) => void = () => undefined;
   private drained: (() => void) | null = null;
 
   constructor(
@@ -103,6 +107,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   ) {
     super();
     this.warmedOnce = new Promise((resolve) => (this.resolveWarm = resolve));
+    this.startedOnce = new Promise((resolve) => (this.resolveStart = resolve));
     this.slots = Array.from({ length: settings.workers }, () => ({
       worker: null,
       state: 'stopped',
@@ -129,7 +134,12 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     }
     const own = new SharedArrayBuffer(8);
     const budgetKp = this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
-    const workerData: WorkerOptions = { own, pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer, pixelBudgetKp: budgetKp };
+    const workerData: WorkerOptions = {
+      own,
+      pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer,
+      pixelBudgetKp: budgetKp,
+      modelPath: this.settings.modelPath,
+    };
     const worker = new Worker(this.workerFile, { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
     slot.worker = worker;
     slot.own = new Int32Array(own);
@@ -163,6 +173,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       if (!this.allWarmedOnce && this.slots.every((s) => s.state === 'idle' || s.state === 'busy')) {
         this.allWarmedOnce = true;
         this.resolveWarm();
+        this.resolveStart(null);
       }
       this.dispatch();
       return;
@@ -207,6 +218,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       this.start(slot);
       return;
     }
+    if (!this.allWarmedOnce) this.resolveStart(err);
     // Counts waiting cannot be served by a pool none of whose workers can start.
     if (this.warmWorkers === 0) this.failQueued('not_ready');
     slot.state = 'waiting';
@@ -318,6 +330,11 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   async whenSettled(limitMs = 60_000): Promise<void> {
     const until = Date.now() + limitMs;
     while (this.slots.some((s) => s.state === 'starting') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+
+  /** The first start of the pool: null once every worker has loaded its engine, or the first worker's failure to. */
+  whenStarted(): Promise<Error | null> {
+    return this.startedOnce;
   }
 
   /** Resolves once every worker has loaded its engine. */

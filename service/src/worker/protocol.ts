@@ -47,6 +47,8 @@ export interface WorkerOptions {
   pixelsInUse: SharedArrayBuffer;
   /** Kilopixels allowed at once. */
   pixelBudgetKp: number;
+  /** The counting model, or undefined for the engine's default. */
+  modelPath: string | undefined;
 }
 
 export function isWorkerOptions(value: unknown): value is WorkerOptions {
