@@ -15,8 +15,8 @@ export function RootNavigation() {
   useSyncUserData();
   return (
     <GestureHandlerRootView style={styles.root}>
-      {/* The background colour applies on Android only. */}
-      <StatusBar backgroundColor="black" />
+      {/* Android draws edge to edge: the status bar is transparent over the dark screens. */}
+      <StatusBar barStyle="light-content" />
       {/* Last resort: the navigation itself starts again at Home. */}
       <ErrorBoundary onGoHome={resetPageAddress}>
         <Navigations />

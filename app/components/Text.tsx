@@ -1,6 +1,6 @@
 // The themed text every screen uses for its words: colour, family and size come from the theme
 // by key (the size for the window as it is now), then `style` wins over them.
-import type { ReactNode, Ref } from 'react';
+import type { ComponentRef, ReactNode, Ref } from 'react';
 import { Text as PlatformText, type TextProps as PlatformTextProps, type TextStyle } from 'react-native';
 
 import { colors, FONT_SCALE_FACTOR, fonts, fontSize as fontSizes, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
@@ -11,7 +11,7 @@ export interface TextProps extends PlatformTextProps {
   font?: FontKey;
   fontSize?: FontSizeKey;
   children?: ReactNode;
-  ref?: Ref<PlatformText>;
+  ref?: Ref<ComponentRef<typeof PlatformText>>;
 }
 
 export function Text({
@@ -30,12 +30,12 @@ export function Text({
 
 // Only the values the theme knows are set; an unknown key leaves the platform's default in place.
 function themeStyle(color: string, font: string, size: string, scale: Scale): TextStyle {
-  const style: TextStyle = {};
   const colorValue = lookup(colors, color);
   const fontFamily = lookup(fonts, font);
   const known = lookup(fontSizes, size) !== undefined;
-  if (colorValue !== undefined) style.color = colorValue;
-  if (fontFamily !== undefined) style.fontFamily = fontFamily;
-  if (known) style.fontSize = scale(Number(size.slice(2)), FONT_SCALE_FACTOR);
-  return style;
+  return {
+    ...(colorValue !== undefined && { color: colorValue }),
+    ...(fontFamily !== undefined && { fontFamily }),
+    ...(known && { fontSize: scale(Number(size.slice(2)), FONT_SCALE_FACTOR) }),
+  };
 }

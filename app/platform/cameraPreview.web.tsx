@@ -1,7 +1,7 @@
 // The browser camera's preview shows the whole frame that a capture takes: the video is fitted
 // inside the free area with its own aspect ratio (dark bands where they differ), never cropped.
 import { CameraView } from 'expo-camera';
-import { useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type ComponentRef } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { stillReference } from './camera';
@@ -21,7 +21,7 @@ function fitted(area: Size, frame: Size | undefined): Size | undefined {
 
 export function CameraPreview({ flash, style, ref }: CameraPreviewProps) {
   const camera = useRef<CameraView>(null);
-  const area = useRef<View>(null);
+  const area = useRef<ComponentRef<typeof View>>(null);
   const [areaSize, setAreaSize] = useState<Size>({ width: 0, height: 0 });
   const [frame, setFrame] = useState<Size>();
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ComponentRef, type ReactElement } from 'react';
 import { Image, PixelRatio, StyleSheet, Text, View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 import Svg, { Circle, Rect } from 'react-native-svg';
@@ -32,7 +32,7 @@ export function drawMarkedPicture(request: MarkedPictureRequest): Promise<string
 }
 
 function DrawnPicture({ job, onDone }: { job: Job; onDone: () => void }) {
-  const view = useRef<View>(null);
+  const view = useRef<ComponentRef<typeof View>>(null);
   const { frame, marks, region, count, photoPath } = job.request;
   // Laid out in device units; captured at the frame's pixel size.
   const scale = 1 / PixelRatio.get();

@@ -1,6 +1,6 @@
 // Zooming with a mouse wheel or a trackpad over a view. Only the web has one; on phones this does
 // nothing (pinch is handled with the other touches). Variants: wheelZoom.native.ts, wheelZoom.web.ts.
-import type { RefObject } from 'react';
+import type { ComponentRef, RefObject } from 'react';
 import type { View } from 'react-native';
 
 /**
@@ -8,6 +8,6 @@ import type { View } from 'react-native';
  * wheel turn over the view behind `target`; the page itself does not scroll meanwhile.
  */
 export declare function useWheelZoom(
-  target: RefObject<View | null>,
+  target: RefObject<ComponentRef<typeof View> | null>,
   onZoom: (factor: number, x: number, y: number) => void,
 ): void;

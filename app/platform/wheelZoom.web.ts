@@ -1,10 +1,10 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type ComponentRef, type RefObject } from 'react';
 import type { View } from 'react-native';
 
 /** Zoom per pixel of wheel travel: one notch (~100 px) zooms by about 1.2. */
 const ZOOM_PER_PIXEL = 0.0018;
 
-export function useWheelZoom(target: RefObject<View | null>, onZoom: (factor: number, x: number, y: number) => void): void {
+export function useWheelZoom(target: RefObject<ComponentRef<typeof View> | null>, onZoom: (factor: number, x: number, y: number) => void): void {
   const latest = useRef(onZoom);
   useEffect(() => {
     latest.current = onZoom;

@@ -3,6 +3,7 @@
 // the count service's address.
 import { buildSettings } from '../config';
 import { appOrigin } from '../platform/appOrigin';
+import { openUrl } from '../platform/openUrl';
 import { countApi } from './countApi';
 
 export interface Pages {
@@ -31,3 +32,8 @@ export function resolvePages(settings: PageSettings, origin: string | undefined)
 }
 
 export const pages: Pages = resolvePages(buildSettings, appOrigin() ?? originOf(countApi));
+
+/** Opens a page in the browser; a browser that cannot be opened leaves the screen as it is. */
+export function openPage(url: string): void {
+  openUrl(url).catch(() => undefined);
+}

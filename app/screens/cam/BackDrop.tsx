@@ -1,6 +1,6 @@
 // The counting overlay: dims the whole capture screen, stands in front of its controls while a run
 // is in flight, and offers "Cancel".
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 
 import { MIN_TOUCH_TARGET, Text, useLayout, useScaled } from '../../components';
@@ -18,7 +18,7 @@ export function BackDrop({ topInset, onCancel }: BackDropProps) {
   const { windowWidth, windowHeight } = useLayout();
   const scale = useScaled();
   const boxWidth = Math.min(scale(220), windowWidth - 2 * scale(12));
-  const cancel = useRef<View>(null);
+  const cancel = useRef<ComponentRef<typeof View>>(null);
   // Keyboard and screen reader land on the one control left.
   useEffect(() => moveFocusTo(cancel), []);
   // The box stands a little above the middle; it never runs off a short window.

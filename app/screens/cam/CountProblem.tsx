@@ -1,6 +1,6 @@
 // Why the last count gave no result, in one sentence, with "Retry". A busy service's Retry-After
 // is honoured: Retry waits (and says how long) until the service asked to be tried again.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { MIN_TOUCH_TARGET, Text } from '../../components';
@@ -34,7 +34,7 @@ function useCountdown(seconds: number): number {
 export function CountProblem({ message, waitSeconds, onRetry, disabled = false }: CountProblemProps) {
   const left = useCountdown(waitSeconds);
   const waiting = left > 0;
-  const box = useRef<View>(null);
+  const box = useRef<ComponentRef<typeof View>>(null);
   // Said once when it appears, like an alert.
   useEffect(() => moveFocusTo(box), [message]);
   return (

@@ -1,5 +1,5 @@
 // The capture screen's header: close, flash, and the hint below them (the screen's heading).
-import type { Ref } from 'react';
+import type { ComponentRef, Ref } from 'react';
 import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 
 import { Text } from '../../components';
@@ -12,7 +12,7 @@ export interface HeaderProps {
   onToggleFlash: () => void;
   /** While a count runs the controls under the overlay take no input. */
   disabled?: boolean;
-  headingRef?: Ref<PlatformText>;
+  headingRef?: Ref<ComponentRef<typeof PlatformText>>;
 }
 
 export function Header({ flash, onToggleFlash, disabled = false, headingRef }: HeaderProps) {

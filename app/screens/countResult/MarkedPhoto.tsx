@@ -2,7 +2,7 @@
 // phones; wheel, drag and double click on the web. Marks are drawn in view units at every zoom,
 // so they stay sharp, and each is a control ("Object N") that takes the mark away. A tap where
 // there is no mark adds one. In the box modes a drag draws a box instead (an example or a region).
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   Image,
   PanResponder,
@@ -77,7 +77,7 @@ function boxBetween(a: Point, b: Point, frame: Size): PixelBox {
 }
 
 export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onRemove, onAdd, onBox }: MarkedPhotoProps) {
-  const container = useRef<View>(null);
+  const container = useRef<ComponentRef<typeof View>>(null);
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [transform, setTransform] = useState<ViewTransform>(() => fitted(frame, { width: 1, height: 1 }));
   const [draft, setDraft] = useState<PixelBox | undefined>();

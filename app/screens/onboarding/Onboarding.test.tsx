@@ -34,6 +34,7 @@ jest.mock('@expo/vector-icons/FontAwesome', () => {
 });
 jest.mock('../../platform/openUrl', () => ({ openUrl: (url: string) => mockOpenUrl(url) }));
 jest.mock('../../services/pages', () => ({
+  ...jest.requireActual('../../services/pages'),
   pages: { termsUrl: 'http://127.0.0.1:8080/terms', privacyUrl: 'http://127.0.0.1:8080/privacy' },
 }));
 // The main stack's screens as bare stand-ins: this test is about leaving onboarding.

@@ -6,19 +6,13 @@ import { ScrollView, StyleSheet, View, type Text as PlatformText } from 'react-n
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CTA, MAX_COLUMN_WIDTH, Text, useHeadingFocus, useLayout } from '../../components';
-import { openUrl } from '../../platform/openUrl';
-import { pages } from '../../services/pages';
+import { openPage, pages } from '../../services/pages';
 import { setOnboardingStatus } from '../../state/general';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { temporary } from '../../state/selectors';
 import { colors, paddings, scaled } from '../../theme';
 import { FeaturesRow } from './FeaturesRow';
 import { OnboardingCarousel } from './OnboardingCarousel';
-
-function openPage(url: string): void {
-  // A browser that cannot be opened leaves the screen as it is.
-  openUrl(url).catch(() => undefined);
-}
 
 export function Onboarding() {
   const dispatch = useAppDispatch();

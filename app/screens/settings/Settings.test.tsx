@@ -2,6 +2,8 @@ import { configureStore } from '@reduxjs/toolkit';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'react-redux';
 
+import manifest from '../../app.json';
+import { pages } from '../../services/pages';
 import { insertHistory } from '../../state/countHistory';
 import { rootReducer } from '../../state/rootReducer';
 import { EXPORT_FAILED, EXPORT_SAVED } from './ExportHistoryRow';
@@ -29,6 +31,8 @@ jest.mock('../../services/analytics', () => ({
   logEvent: (name: string) => mockCalls.push(`log ${name}`),
 }));
 jest.mock('../../navigation/navigationRef', () => ({ goBack: () => mockCalls.push('goBack') }));
+const mockOpenUrl = jest.fn<Promise<void>, [string]>();
+jest.mock('../../platform/openUrl', () => ({ openUrl: (url: string) => mockOpenUrl(url) }));
 const mockShareTextFile = jest.fn();
 jest.mock('../../platform/share', () => ({ shareTextFile: (...args: unknown[]) => mockShareTextFile(...args) }));
 
@@ -117,5 +121,36 @@ describe('Export history', () => {
       fireEvent.press(screen.getByLabelText('Export history'));
     });
     expect(screen.getByText(EXPORT_FAILED)).toBeTruthy();
+  });
+});
+
+describe('the legal pages and the version', () => {
+  beforeEach(() => mockOpenUrl.mockReset());
+
+  it.each([
+    ['Terms of Use', pages.termsUrl],
+    ['Privacy Policy', pages.privacyUrl],
+  ])('"%s" opens its page in the browser', (label, url) => {
+    mockOpenUrl.mockResolvedValue();
+    renderSettings();
+    const row = screen.getByLabelText(label);
+    expect(row.props.accessibilityRole).toBe('link');
+    fireEvent.press(row);
+    expect(mockOpenUrl.mock.calls).toEqual([[url]]);
+  });
+
+  it('stays as it was when no browser opens', async () => {
+    mockOpenUrl.mockRejectedValue(new Error('no browser'));
+    renderSettings();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Privacy Policy'));
+    });
+    expect(screen.getByText('Privacy Policy')).toBeTruthy();
+    expect(screen.getByText('Settings')).toBeTruthy();
+  });
+
+  it('shows the app version', () => {
+    renderSettings();
+    expect(screen.getByText(new RegExp(`^Version ${manifest.expo.version.replace(/\./g, '\\.')}`))).toBeTruthy();
   });
 });

@@ -1,6 +1,6 @@
-// The settings screen, shown modally over Home: a store review, and the history exported as CSV.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import { Pressable, StyleSheet, View, type Text as PlatformText } from 'react-native';
+// The settings screen, shown modally over Home: a store review, the history exported as CSV, the
+// terms and privacy pages (reachable here after onboarding, as the stores require) and the version.
+import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Text, useHeadingFocus } from '../../components';
@@ -8,8 +8,11 @@ import { RoundIconButton } from '../../components/RoundIconButton';
 import { goBack } from '../../navigation/navigationRef';
 import { requestStoreReview } from '../../platform/storeReview';
 import { logEvent } from '../../services/analytics';
-import { colors, fontSize, paddings, scaled } from '../../theme';
+import { appVersion } from '../../services/appVersion';
+import { openPage, pages } from '../../services/pages';
+import { colors, paddings, scaled } from '../../theme';
 import { ExportHistoryRow } from './ExportHistoryRow';
+import { rowStyles, SettingsRow } from './SettingsRow';
 
 /** Logs the rating event, then asks for the review prompt; any failure leaves the screen as it is. */
 export async function reviewUs(): Promise<void> {
@@ -40,18 +43,13 @@ export function Settings() {
           onPress={goBack}
           style={styles.close}
         />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Review Us"
-          onPress={() => void reviewUs()}
-          style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-        >
-          <FontAwesome name="user-secret" size={fontSize.f_18} color={colors.error} />
-          <Text color="black" font="regular" fontSize="f_14" style={styles.rowText}>
-            Review Us
-          </Text>
-        </Pressable>
-        <ExportHistoryRow rowStyle={styles.row} pressedStyle={styles.pressed} />
+        <SettingsRow label="Review Us" glyph="user-secret" onPress={() => void reviewUs()} />
+        <ExportHistoryRow rowStyle={rowStyles.row} pressedStyle={rowStyles.pressed} />
+        <SettingsRow label="Terms of Use" glyph="file-text-o" role="link" onPress={() => openPage(pages.termsUrl)} />
+        <SettingsRow label="Privacy Policy" glyph="lock" role="link" onPress={() => openPage(pages.privacyUrl)} />
+        <Text fontSize="f_12" color="backgroundColor" style={styles.version}>
+          {appVersion}
+        </Text>
       </View>
     </SafeAreaView>
   );
@@ -62,17 +60,5 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   title: { textAlign: 'center', marginTop: paddings.horizontalPadding },
   close: { position: 'absolute', top: scaled(10), right: paddings.horizontalPadding },
-  row: {
-    alignSelf: 'center',
-    width: paddings.componentWidth,
-    height: scaled(55),
-    marginTop: paddings.horizontalPadding,
-    paddingLeft: paddings.horizontalPadding,
-    borderRadius: scaled(15),
-    backgroundColor: colors.white,
-    flexDirection: 'row',
-    alignItems: 'center',
-  },
-  rowText: { marginLeft: scaled(10) },
-  pressed: { opacity: 0.7 },
+  version: { textAlign: 'center', marginTop: 'auto', marginBottom: paddings.horizontalPadding },
 });
