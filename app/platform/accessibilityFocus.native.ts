@@ -1,7 +1,9 @@
 import type { RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle } from 'react-native';
 
-import type { Focusable } from './accessibilityFocus';
+import type { Focusable } from './accessibilityFocus.types';
+
+export type { Focusable } from './accessibilityFocus.types';
 
 export function moveFocusTo(ref: RefObject<Focusable | null>): void {
   // After the frame that draws the element: a screen reader cannot focus what is not laid out.

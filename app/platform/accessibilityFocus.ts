@@ -2,9 +2,9 @@
 // screen's heading or a dialog's first control. Variants: accessibilityFocus.native.ts,
 // accessibilityFocus.web.ts.
 import type { RefObject } from 'react';
+import type { Focusable } from './accessibilityFocus.types';
 
-/** Anything the toolkit can render and hand a ref to (a View, a Text, a Pressable). */
-export type Focusable = object;
+export type { Focusable } from './accessibilityFocus.types';
 
 /** Moves focus to the element behind `ref` once it is drawn; does nothing when it is not mounted. */
 export declare function moveFocusTo(ref: RefObject<Focusable | null>): void;

@@ -1,6 +1,8 @@
 import type { RefObject } from 'react';
 
-import type { Focusable } from './accessibilityFocus';
+import type { Focusable } from './accessibilityFocus.types';
+
+export type { Focusable } from './accessibilityFocus.types';
 
 export function moveFocusTo(ref: RefObject<Focusable | null>): void {
   requestAnimationFrame(() => {

@@ -1,6 +1,8 @@
 import { Adjust, AdjustConfig, AdjustEvent } from 'react-native-adjust';
 
-import type { AdjustEnvironment } from './adjust';
+import type { AdjustEnvironment } from './adjust.types';
+
+export type { AdjustEnvironment } from './adjust.types';
 
 export function startAdjust(appToken: string, environment: AdjustEnvironment): void {
   const config = new AdjustConfig(

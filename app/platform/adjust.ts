@@ -1,7 +1,8 @@
 // The Adjust attribution SDK. Phones use the native SDK; the web has no attribution and its
 // variant does nothing (its tracking-authorization answer never comes, as on Android).
+import type { AdjustEnvironment } from './adjust.types';
 
-export type AdjustEnvironment = 'sandbox' | 'production';
+export type { AdjustEnvironment } from './adjust.types';
 
 /** Makes the configuration and starts the SDK; either step may throw. */
 export declare function startAdjust(appToken: string, environment: AdjustEnvironment): void;

@@ -1,4 +1,6 @@
-import type { AdjustEnvironment } from './adjust';
+import type { AdjustEnvironment } from './adjust.types';
+
+export type { AdjustEnvironment } from './adjust.types';
 
 export function startAdjust(_appToken: string, _environment: AdjustEnvironment): void {}
 

@@ -1,7 +1,9 @@
 import { Camera } from 'expo-camera';
 import { Alert, Linking } from 'react-native';
 
-import type { CameraSettings } from './camera';
+import type { CameraSettings } from './camera.types';
+
+export type { CameraSettings } from './camera.types';
 
 // Android asks at run time; iOS asks the first time and afterwards reports the stored answer.
 // Either way the preview waits for a real "granted".

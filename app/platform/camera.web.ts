@@ -1,6 +1,8 @@
 import { Camera } from 'expo-camera';
 
-import type { CameraSettings } from './camera';
+import type { CameraSettings } from './camera.types';
+
+export type { CameraSettings } from './camera.types';
 
 // The preview waits for the browser's camera permission (no camera, no preview).
 export async function requestCameraAccess(): Promise<boolean> {

@@ -3,7 +3,9 @@ import { CameraView } from 'expo-camera';
 import { useImperativeHandle, useRef } from 'react';
 
 import { stillReference } from './camera';
-import type { CameraPreviewProps } from './cameraPreview';
+import type { CameraPreviewProps } from './cameraPreview.types';
+
+export type { CameraHandle, CameraPreviewProps } from './cameraPreview.types';
 
 // expo-camera's zoom is a share (0 to 1) of the lens's zoom range, not a factor: 0.1 comes to
 // about 2x on a back camera whose range runs from 1x to 10x.

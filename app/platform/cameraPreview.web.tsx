@@ -5,7 +5,9 @@ import { useEffect, useImperativeHandle, useRef, useState, type ComponentRef } f
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { stillReference } from './camera';
-import type { CameraPreviewProps } from './cameraPreview';
+import type { CameraPreviewProps } from './cameraPreview.types';
+
+export type { CameraHandle, CameraPreviewProps } from './cameraPreview.types';
 
 interface Size {
   width: number;

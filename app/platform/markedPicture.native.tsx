@@ -3,8 +3,10 @@ import { Image, PixelRatio, StyleSheet, Text, View } from 'react-native';
 import { captureRef } from 'react-native-view-shot';
 import Svg, { Circle, Rect } from 'react-native-svg';
 
-import type { MarkedPictureRequest } from './markedPicture';
+import type { MarkedPictureRequest } from './markedPicture.types';
 import { MARK_COLOUR, OUTLINE_COLOUR, ringWidth } from './markStyle';
+
+export type { DrawnMark, MarkedPictureRequest } from './markedPicture.types';
 
 const JPEG_QUALITY = 0.85;
 

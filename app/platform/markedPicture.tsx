@@ -5,25 +5,9 @@
 // that asks. Variants: markedPicture.native.tsx, markedPicture.web.tsx.
 import type { ReactElement } from 'react';
 
-export interface DrawnMark {
-  x: number;
-  y: number;
-  radius: number;
-  width?: number;
-  height?: number;
-}
+import type { MarkedPictureRequest } from './markedPicture.types';
 
-export interface MarkedPictureRequest {
-  /** Full path of the photo (the documents directory's path, "/", and its name). */
-  photoPath: string;
-  /** Size of the picture made; the marks are in its pixels. */
-  frame: { width: number; height: number };
-  marks: readonly DrawnMark[];
-  /** Outlined when the count was limited to it. */
-  region?: { x: number; y: number; width: number; height: number };
-  /** The number drawn in the corner. */
-  count: number;
-}
+export type { DrawnMark, MarkedPictureRequest } from './markedPicture.types';
 
 /** The picture as Base64 JPEG text. Rejects when the photo cannot be read or the picture made. */
 export declare function drawMarkedPicture(request: MarkedPictureRequest): Promise<string>;

@@ -1,6 +1,8 @@
 import { readPictureBase64 } from './files';
-import type { MarkedPictureRequest } from './markedPicture';
+import type { MarkedPictureRequest } from './markedPicture.types';
 import { MARK_COLOUR, OUTLINE_COLOUR, ringWidth } from './markStyle';
+
+export type { DrawnMark, MarkedPictureRequest } from './markedPicture.types';
 
 const JPEG_QUALITY = 0.85;
 

@@ -1,6 +1,8 @@
 import { Mixpanel } from 'mixpanel-react-native';
 
-import type { MixpanelClient } from './mixpanelClient';
+import type { MixpanelClient } from './mixpanelClient.types';
+
+export type { MixpanelProperties, MixpanelClient } from './mixpanelClient.types';
 
 export function createMixpanelClient(token: string): MixpanelClient {
   const mixpanel = new Mixpanel(token, true);

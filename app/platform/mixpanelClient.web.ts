@@ -1,4 +1,6 @@
-import type { MixpanelClient } from './mixpanelClient';
+import type { MixpanelClient } from './mixpanelClient.types';
+
+export type { MixpanelProperties, MixpanelClient } from './mixpanelClient.types';
 
 // The SDK's JavaScript mode sends from the page and fills the console with failed requests when
 // offline, so the web build keeps no Mixpanel client: every call does nothing.

@@ -1,7 +1,9 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 
-import type { ResizedJpeg, ResizeOptions } from './photoResize';
+import type { ResizedJpeg, ResizeOptions } from './photoResize.types';
 import { fittedSize } from './photoSize';
+
+export type { ResizedJpeg, ResizeOptions } from './photoResize.types';
 
 
 const FILE_SCHEME = 'file://';

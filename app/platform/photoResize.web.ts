@@ -1,6 +1,8 @@
-import type { ResizedJpeg, ResizeOptions } from './photoResize';
+import type { ResizedJpeg, ResizeOptions } from './photoResize.types';
 import { fittedSize } from './photoSize';
 import { readPictureBase64 } from './files';
+
+export type { ResizedJpeg, ResizeOptions } from './photoResize.types';
 
 // In-memory references are read directly; a documents path goes through the file layer.
 async function pictureBlob(reference: string): Promise<Blob> {

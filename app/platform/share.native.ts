@@ -1,7 +1,9 @@
 import { cacheDirectory, copyAsync, EncodingType, writeAsStringAsync } from 'expo-file-system/legacy';
 import { isAvailableAsync, shareAsync } from 'expo-sharing';
 
-import type { ShareDetails, ShareOutcome } from './share';
+import type { ShareDetails, ShareOutcome } from './share.types';
+
+export type { ShareOutcome, ShareDetails } from './share.types';
 
 // Files go out under a readable name: a copy in the cache directory, which the system may clear.
 function cacheUri(fileName: string): string {

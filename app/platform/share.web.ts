@@ -1,5 +1,7 @@
 import { readPictureBase64 } from './files';
-import type { ShareDetails, ShareOutcome } from './share';
+import type { ShareDetails, ShareOutcome } from './share.types';
+
+export type { ShareOutcome, ShareDetails } from './share.types';
 
 function download(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);

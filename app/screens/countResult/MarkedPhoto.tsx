@@ -265,7 +265,8 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
         />
       )}
       {view.width > 0 && (
-        <Svg width={view.width} height={view.height} style={StyleSheet.absoluteFill} pointerEvents="none">
+        // An array: react-native-svg's web types take the style only as a list.
+        <Svg width={view.width} height={view.height} style={[StyleSheet.absoluteFill]} pointerEvents="none">
           {marks.map((mark, index) => {
             const x = mark.x * scale + offsetX;
             const y = mark.y * scale + offsetY;
