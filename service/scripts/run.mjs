@@ -34,7 +34,7 @@ if (jemalloc !== undefined && env.LD_PRELOAD === undefined) {
 const root = path.resolve(import.meta.dirname, '..');
 const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
 const child = spawn(process.execPath, [...loader, path.join(root, entry), ...args], { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM', 'SIGHUP'])) {
   process.on(signal, () => child.kill(signal));
 }
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

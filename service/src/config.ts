@@ -17,7 +17,11 @@ export interface Config {
   workingMaxSide: number;
   /** The counting model (ONNX, its metadata in the .json beside it); the service refuses to start without it. */
   modelPath: string;
-  /** Number of worker threads that count; each holds its own engine. */
+  /**
+   * Number of worker threads that count. Each holds its own model session (≈ 22 MB resident once
+   * warm, ≈ 30 MB after it has counted) and, while it counts, the photo's working copy and the
+   * network's buffers (≈ 35 MB per working-copy megapixel: ≈ 110 MB for a 2048 × 1536 copy).
+   */
   workers: number;
   /** Counts that may wait for a free worker before requests are refused with 503. */
   queueSize: number;
