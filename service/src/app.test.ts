@@ -1,29 +1,23 @@
 // The count protocol end to end through fastify.inject, with the real worker pool and engine.
 
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import sharp from 'sharp';
-import { buildApp } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { discGrid, discJpeg, discPng, pngBomb, truncated } from './testing/photos.js';
-import { CountPool } from './worker/pool.js';
+import { buildTestPoolApp, suiteCleanup } from './testing/testApp.js';
+import type { CountPool } from './worker/pool.js';
 
 const metricsToken = 'test-metrics-token-0123';
 const config: Config = { ...loadConfig({}), workers: 2, bodyLimitBytes: 4 * 1024 * 1024, maxPixels: 8_000_000, metricsToken };
 
 let app: FastifyInstance;
 let pool: CountPool;
+const suite = suiteCleanup();
 
 before(async () => {
-  pool = new CountPool(config);
-  app = await buildApp(config, pool, { logger: false });
-  await pool.whenWarm();
-});
-
-after(async () => {
-  await app.close();
-  await pool.destroy();
+  ({ app, pool } = await buildTestPoolApp(suite, { config }));
 });
 
 function post(body: unknown, contentType = 'application/json'): Promise<LightMyRequestResponse> {

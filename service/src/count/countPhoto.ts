@@ -6,7 +6,7 @@
 import type { Config } from '../config.js';
 import { countObjects, EngineStopped, type DetectedObject, type ExemplarBox } from '../engine/index.js';
 import { annotate } from '../image/annotate.js';
-import { decodePhoto, ImageError } from '../image/decode.js';
+import { decodePhoto, ImageError, type ImageFailure } from '../image/decode.js';
 
 /** A rectangle in pixels: left, top, width, height. */
 export interface Box {
@@ -102,6 +102,13 @@ function centreInside(o: DetectedObject, r: Box): boolean {
 export class CountStopped extends Error {
   override name = 'CountStopped';
 }
+
+/**
+ * A count as a value, for callers on another thread: the photo's failures come back as values,
+ * since error classes do not survive the trip. `stopped`: the count ended early because its time
+ * limit had passed (nobody waits for it).
+ */
+export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure | 'stopped' };
 
 /**
  * `stopped` is asked between the steps (decoding, the engine, the picture): a count whose time

@@ -5,26 +5,11 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
 import { loadConfig, type Config } from '../config.js';
-import type { Counter } from './countRoute.js';
+import { heldCounter } from '../testing/counters.js';
+import { buildTestApp, suiteCleanup } from '../testing/testApp.js';
 
 const MB = 1024 * 1024;
-
-/** A counter whose counts wait until the test lets them go. */
-function heldCounter() {
-  const waiting: (() => void)[] = [];
-  const answer = new TextEncoder().encode(JSON.stringify({ objects_count: 0, image: '', error: null, objects: [], width: 1, height: 1 }));
-  const counter: Counter = {
-    countRequest: () => new Promise((resolve) => waiting.push(() => resolve({ ok: true, answer, objectsCount: 0 }))),
-    ready: true,
-    queueDepth: 0,
-    inFlight: 0,
-    warmWorkers: 1,
-    workers: 1,
-  };
-  return { counter, releaseAll: () => waiting.splice(0).forEach((go) => go()), held: () => waiting.length };
-}
 
 interface Answer {
   status: number;
@@ -68,14 +53,13 @@ describe('refusing a count from its headers', () => {
   let app: FastifyInstance;
   let address: string;
   const held = heldCounter();
+  // Counts still held are let go before the app closes (hooks run in the order they are added).
+  after(() => held.releaseAll());
+  const suite = suiteCleanup();
 
   before(async () => {
-    app = await buildApp(config, held.counter, { logger: false });
+    app = await buildTestApp(suite, { config, counter: held.counter });
     address = await app.listen({ host: '127.0.0.1', port: 0 });
-  });
-  after(async () => {
-    held.releaseAll();
-    await app.close();
   });
 
   const post = (body: string) => fetch(`${address}/countapp/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });

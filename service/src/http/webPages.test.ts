@@ -6,25 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import type { Counter } from './countRoute.js';
+import { idleCounter } from '../testing/counters.js';
+import { buildTestApp, suiteCleanup } from '../testing/testApp.js';
 
 // These routes never count; a counter that is never asked is enough.
-const idle: Counter = {
-  countRequest: async () => {
-    throw new Error('not used');
-  },
-  ready: true,
-  queueDepth: 0,
-  inFlight: 0,
-  warmWorkers: 1,
-  workers: 1,
-};
+const counter = idleCounter();
 
 describe('web build at /', () => {
   let dir: string;
   let app: FastifyInstance;
+  const suite = suiteCleanup();
 
   before(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-web-'));
@@ -32,11 +24,10 @@ describe('web build at /', () => {
     mkdirSync(path.join(dir, '_expo', 'static', 'js'), { recursive: true });
     writeFileSync(path.join(dir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
     const config = { ...loadConfig({}), staticDir: dir, corsOrigins: ['http://localhost:8081'] };
-    app = await buildApp(config, idle, { logger: false });
+    app = await buildTestApp(suite, { config, counter });
   });
 
-  after(async () => {
-    await app.close();
+  after(() => {
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -88,17 +79,13 @@ describe('web build at /', () => {
   });
 });
 
-it('allows any origin with *', async () => {
-  const app = await buildApp({ ...loadConfig({}), corsOrigins: ['*'] }, idle, { logger: false });
-  try {
-    const res = await app.inject({ url: '/healthz', headers: { origin: 'http://anywhere.test' } });
-    assert.equal(res.headers['access-control-allow-origin'], '*');
-  } finally {
-    await app.close();
-  }
+it('allows any origin with *', async (t) => {
+  const app = await buildTestApp(t, { config: { ...loadConfig({}), corsOrigins: ['*'] }, counter });
+  const res = await app.inject({ url: '/healthz', headers: { origin: 'http://anywhere.test' } });
+  assert.equal(res.headers['access-control-allow-origin'], '*');
 });
 
-it('refuses a web build folder without index.html at start', async () => {
+it('refuses a web build folder without index.html at start', async (t) => {
   const config = { ...loadConfig({}), staticDir: os.tmpdir() + '/tallyfox-no-such-folder' };
-  await assert.rejects(buildApp(config, idle, { logger: false }), /has no index.html/);
+  await assert.rejects(buildTestApp(t, { config, counter }), /has no index.html/);
 });

@@ -7,7 +7,14 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
-import { countPhoto, CountStopped, type PhotoCount, type PhotoCountRequest, type PhotoCountSettings } from '../count/countPhoto.js';
+import {
+  countPhoto,
+  CountStopped,
+  type CountOutcome,
+  type PhotoCount,
+  type PhotoCountRequest,
+  type PhotoCountSettings,
+} from '../count/countPhoto.js';
 import { warmEngine } from '../engine/index.js';
 import { countAnswer, readCountRequest } from '../http/countMessage.js';
 import { ImageError, probePhoto, workingSize } from '../image/decode.js';
@@ -15,7 +22,6 @@ import { PixelBudget, STOP_CELL } from './budget.js';
 import {
   isWorkerOptions,
   transferable,
-  type CountOutcome,
   type RequestOutcome,
   type TaskMessage,
   type WorkerMessage,

@@ -12,12 +12,11 @@
 
 import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import type { PhotoCountSettings } from '../count/countPhoto.js';
+import type { CountOutcome, PhotoCountSettings } from '../count/countPhoto.js';
 import { returnHeld, STOP_CELL } from './budget.js';
 import {
   isWorkerMessage,
   transferable,
-  type CountOutcome,
   type CountTask,
   type RequestOutcome,
   type TaskMessage,

@@ -1,7 +1,7 @@
 // The messages between the HTTP thread and the count workers. Only plain data crosses threads:
 // failures the user caused come back as values, since error classes do not survive the trip.
 
-import type { PhotoCount, PhotoCountRequest, PhotoCountSettings } from '../count/countPhoto.js';
+import type { CountOutcome, PhotoCountRequest, PhotoCountSettings } from '../count/countPhoto.js';
 import type { RequestFailure } from '../http/countMessage.js';
 import type { ImageFailure } from '../image/decode.js';
 
@@ -9,9 +9,6 @@ import type { ImageFailure } from '../image/decode.js';
 export interface CountTask extends PhotoCountRequest {
   settings: PhotoCountSettings;
 }
-
-/** `stopped`: the count ended early because its time limit had passed (nobody waits for it). */
-export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: ImageFailure | 'stopped' };
 
 /** An HTTP count request's body as received: the worker reads it and writes the answer's JSON. */
 export interface RequestTask {
