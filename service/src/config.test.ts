@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig, type Config } from './config.js';
+import { loadConfig, serviceDir, type Config } from './config.js';
 
 describe('loadConfig', () => {
   it('has safe defaults', () => {
@@ -106,4 +107,34 @@ it('refuses to start on a bad setting with a "Bad setting" message and no stack'
   });
   assert.equal(run.status, 1);
   assert.match(run.stderr, /^Cannot start: count model not found at .*no-such-model\.onnx/);
+});
+
+describe('the settings table of the README', () => {
+  /** The variables loadConfig reads, seen by handing it an environment that notes every name asked. */
+  function settingsRead(): Set<string> {
+    const asked = new Set<string>();
+    const env = new Proxy({} as Record<string, string | undefined>, {
+      get: (_target, name) => {
+        if (typeof name === 'string') asked.add(name);
+        return undefined;
+      },
+    });
+    loadConfig(env);
+    return asked;
+  }
+
+  /** The variable of each row of the table under "## Settings" (its first cell, `NAME`). */
+  function settingsDocumented(): Set<string> {
+    const readme = readFileSync(path.join(serviceDir, 'README.md'), 'utf8');
+    const section = readme.split(/^## Settings$/m)[1]?.split(/^#{2,3} /m)[0] ?? '';
+    return new Set([...section.matchAll(/^\| `([A-Z][A-Z0-9_]*)` \|/gm)].map((m) => m[1]!));
+  }
+
+  it('names every setting loadConfig reads, and no other', () => {
+    const read = settingsRead();
+    const documented = settingsDocumented();
+    assert.ok(read.has('WORKERS') && read.has('LOG_LEVEL'), [...read].join(' '));
+    assert.deepEqual([...read].filter((name) => !documented.has(name)), [], 'read but not in the table');
+    assert.deepEqual([...documented].filter((name) => !read.has(name)), [], 'in the table but never read');
+  });
 });

@@ -96,7 +96,8 @@ export interface AnswerObject {
   height?: number;
 }
 
-export interface CountAnswer {
+/** The JSON body of a 200 answer, as sent (the app reads it into its own count answer). */
+export interface CountAnswerBody {
   objects_count: number;
   image: string;
   error: null;
@@ -119,9 +120,9 @@ function answerObject(o: Rated): AnswerObject {
 }
 
 /** The 200 answer as JSON bytes, ready to send. */
-export function countAnswer(result: PhotoCount): { json: Buffer; objectsCount: number } {
+export function countAnswerBody(result: PhotoCount): { json: Buffer; objectsCount: number } {
   const rated = result as RatedCount;
-  const answer: CountAnswer = {
+  const answer: CountAnswerBody = {
     objects_count: result.objects.length,
     image: result.annotated.toString('base64'),
     error: null,

@@ -21,8 +21,6 @@ export interface Counter {
   readonly workers: number;
 }
 
-export type { CountAnswer } from './countMessage.js';
-
 /**
  * A refused request's body is read and thrown away up to this many bytes and this long, so that
  * the client, still uploading, gets to read the answer instead of a broken connection; past

@@ -2,7 +2,7 @@
 // as the workers do and answers with one object found, one whose counts wait until the test lets
 // them go, and one for routes that never count.
 
-import { countAnswer, readCountRequest } from '../http/countMessage.js';
+import { countAnswerBody, readCountRequest } from '../http/countMessage.js';
 import type { Counter } from '../http/countRoute.js';
 
 /** A counter whose counts go as `countRequest` says, with the figures of a pool of two workers. */
@@ -14,7 +14,7 @@ export function answeringCounter(ready = true): Counter {
   return standIn(async (body) => {
     const read = readCountRequest(body);
     if (!read.ok) return read;
-    const { json, objectsCount } = countAnswer({
+    const { json, objectsCount } = countAnswerBody({
       objects: [{ x: 3, y: 4, radius: 2 }],
       width: 8,
       height: 6,

@@ -16,7 +16,7 @@ import {
   type PhotoCountSettings,
 } from '../count/countPhoto.js';
 import { warmEngine } from '../engine/index.js';
-import { countAnswer, readCountRequest } from '../http/countMessage.js';
+import { countAnswerBody, readCountRequest } from '../http/countMessage.js';
 import { ImageError, probePhoto, workingSize } from '../image/decode.js';
 import { PixelBudget, STOP_CELL } from './budget.js';
 import {
@@ -60,7 +60,7 @@ async function countOne(id: number, task: WorkerTask): Promise<{ outcome: CountO
     if (!read.ok) return { outcome: read, transfer: [] };
     const result = await countWithin(read.request, task.task.settings, stopped);
     if (stopped()) throw new CountStopped('the count was stopped');
-    const { json, objectsCount } = countAnswer(result);
+    const { json, objectsCount } = countAnswerBody(result);
     return { outcome: { ok: true, answer: json, objectsCount }, transfer: transferable(json) };
   } catch (err) {
     if (err instanceof ImageError) return { outcome: { ok: false, failure: err.failure }, transfer: [] };
