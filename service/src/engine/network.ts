@@ -103,8 +103,10 @@ export async function loadNetwork(modelPath: string): Promise<Network> {
   const network = { session, meta, path: modelPath };
   // A file that loads but is some other network fails here, not on the first photo.
   try {
-    const { maps: out } = await runTensor(network, new Float32Array(3 * 64 * 64), 64, 64);
-    if (out.dims.length !== 4 || out.dims[1] !== 5 || out.dims[2] !== 64 / meta.stride) throw new Error(`output shape ${out.dims.join('x')}`);
+    // A realistic size, so the first photo does not pay for the runtime's first-run set-up.
+    const side = 256;
+    const { maps: out } = await runTensor(network, new Float32Array(3 * side * side), side, side);
+    if (out.dims.length !== 4 || out.dims[1] !== 5 || out.dims[2] !== side / meta.stride) throw new Error(`output shape ${out.dims.join('x')}`);
   } catch (err) {
     throw new EngineModelError(`count model at ${modelPath} is not a counting network: ${(err as Error).message}`);
   }
