@@ -10,7 +10,10 @@ import tseslint from 'typescript-eslint';
 // browser tests; the counting engine stands on its own), and no-cycle keeps every module graph a tree.
 const outsideWorkspace = (name, why) => ({ regex: `^(\\.\\./)+${name}(/|$)|^@tallyfox/${name}(/|$)`, message: why });
 const APP_ALONE = [
-  outsideWorkspace('service', 'The app reaches the count service over HTTP only (services/countApi.ts), never its code.'),
+  outsideWorkspace(
+    'service',
+    'The app reaches the count service over HTTP only (services/countApi.ts), never its code.',
+  ),
   outsideWorkspace('e2e', 'The browser tests drive the app from outside; the app never imports them.'),
 ];
 const ENGINE_ALONE = 'The engine imports only its own modules (and packages), so it can be tested and replaced alone.';

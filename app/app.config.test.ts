@@ -13,7 +13,8 @@ import manifest from './app.json';
 const base = manifest.expo as ExpoConfig;
 // Config plugins add their native edits to the configuration as `mods`, outside the ExpoConfig type.
 const modsOf = (config: ExpoConfig) => (config as { mods?: { ios?: { appDelegate?: unknown } } }).mods;
-const pluginNames = (config: ExpoConfig) => (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+const pluginNames = (config: ExpoConfig) =>
+  (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
 
 describe('build numbers from the one version', () => {
   it.each([
@@ -73,8 +74,16 @@ describe('the analytics SDK settings', () => {
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['half the Firebase files', { GOOGLE_SERVICES_JSON: 'google-services.json' }, 'GOOGLE_SERVICE_INFO_PLIST is not set'],
-    ['a Firebase file that is not there', { ...all, GOOGLE_SERVICES_JSON: 'missing.json' }, 'missing.json does not exist'],
+    [
+      'half the Firebase files',
+      { GOOGLE_SERVICES_JSON: 'google-services.json' },
+      'GOOGLE_SERVICE_INFO_PLIST is not set',
+    ],
+    [
+      'a Firebase file that is not there',
+      { ...all, GOOGLE_SERVICES_JSON: 'missing.json' },
+      'missing.json does not exist',
+    ],
     ['an app id without its client token', { FACEBOOK_APP_ID: '1234567890' }, 'FACEBOOK_CLIENT_TOKEN is not set'],
     ['an app id that is not numeric', { ...all, FACEBOOK_APP_ID: 'abc' }, 'numeric app id'],
     ['a production build without them', { EAS_BUILD_PROFILE: 'production' }, 'A production build needs'],

@@ -51,7 +51,8 @@ export function buildNumberOf(version: string): number {
 type Plugin = NonNullable<ExpoConfig['plugins']>[number];
 
 const firebaseStart = 'FirebaseApp.configure()';
-const appDelegateLaunchReturn = /^([ \t]*)return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)/m;
+const appDelegateLaunchReturn =
+  /^([ \t]*)return super\.application\(application, didFinishLaunchingWithOptions: launchOptions\)/m;
 
 /**
  * Starts Firebase in the Swift AppDelegate. The Firebase plugin looks for an older template's start
@@ -62,14 +63,17 @@ export function startFirebaseInAppDelegate(swift: string): string {
   const contents = /^import FirebaseCore$/m.test(swift) ? swift : `import FirebaseCore\n${swift}`;
   if (contents.includes(firebaseStart)) return contents;
   if (!appDelegateLaunchReturn.test(contents)) {
-    throw new Error('AppDelegate.swift has no launch return to start Firebase before: update startFirebaseInAppDelegate.');
+    throw new Error(
+      'AppDelegate.swift has no launch return to start Firebase before: update startFirebaseInAppDelegate.',
+    );
   }
   return contents.replace(appDelegateLaunchReturn, (line, indent: string) => `${indent}${firebaseStart}\n${line}`);
 }
 
 const withFirebaseStart: ConfigPlugin = (config) =>
   withAppDelegate(config, (delegate) => {
-    if (delegate.modResults.language === 'swift') delegate.modResults.contents = startFirebaseInAppDelegate(delegate.modResults.contents);
+    if (delegate.modResults.language === 'swift')
+      delegate.modResults.contents = startFirebaseInAppDelegate(delegate.modResults.contents);
     return delegate;
   });
 

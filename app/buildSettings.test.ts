@@ -6,7 +6,9 @@ import { readNativeBuildSettings } from './app.config';
 
 /** The variables of a table's rows: every `NAME` in each row's first cell. */
 function tableNames(markdown: string): string[] {
-  return [...markdown.matchAll(/^\| ([^|]+) \|/gm)].flatMap((row) => [...row[1]!.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]!));
+  return [...markdown.matchAll(/^\| ([^|]+) \|/gm)].flatMap((row) =>
+    [...row[1]!.matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]!),
+  );
 }
 
 const readme = readFileSync(join(__dirname, '..', 'README.md'), 'utf8');

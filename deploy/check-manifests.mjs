@@ -27,7 +27,8 @@ else {
   // Settings the service reads are named in its config module; the thread pool size is Node's own.
   const configSource = readFileSync(path.join(here, '..', 'service', 'src', 'config.ts'), 'utf8');
   for (const name of Object.keys(env)) {
-    if (name !== 'UV_THREADPOOL_SIZE' && !configSource.includes(`'${name}'`)) problems.push(`setting ${name} is not one the service reads`);
+    if (name !== 'UV_THREADPOOL_SIZE' && !configSource.includes(`'${name}'`))
+      problems.push(`setting ${name} is not one the service reads`);
   }
   let config = null;
   try {
@@ -40,11 +41,14 @@ else {
     if (config.workers !== cpuLimit) problems.push(`WORKERS ${config.workers} differs from the CPU limit ${cpuLimit}`);
     const shutdownS = (config.shutdownDrainMs + config.shutdownGraceMs) / 1000;
     if (!(pod.terminationGracePeriodSeconds > shutdownS)) {
-      problems.push(`terminationGracePeriodSeconds ${pod.terminationGracePeriodSeconds} must exceed drain + grace (${shutdownS} s)`);
+      problems.push(
+        `terminationGracePeriodSeconds ${pod.terminationGracePeriodSeconds} must exceed drain + grace (${shutdownS} s)`,
+      );
     }
     const readiness = container.readinessProbe;
     const outAfterS = readiness.periodSeconds * readiness.failureThreshold;
-    if (!(config.shutdownDrainMs / 1000 > outAfterS)) problems.push(`SHUTDOWN_DRAIN_MS must exceed the readiness probe's ${outAfterS} s to fail`);
+    if (!(config.shutdownDrainMs / 1000 > outAfterS))
+      problems.push(`SHUTDOWN_DRAIN_MS must exceed the readiness probe's ${outAfterS} s to fail`);
     const ports = container.ports.map((p) => p.containerPort);
     for (const port of [config.port, config.metricsPort].filter((p) => p !== null)) {
       if (!ports.includes(port)) problems.push(`port ${port} is not declared on the container`);

@@ -31,7 +31,8 @@ const service = spawn(npm, ['start', '-w', 'service'], {
 
 // Says where to go once the service answers; gives up quietly after a minute.
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
-const probeHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : address.slice(7, address.lastIndexOf(':'));
+const probeHost =
+  host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '[::1]' : address.slice(7, address.lastIndexOf(':'));
 void (async () => {
   for (let attempt = 0; attempt < 120; attempt += 1) {
     try {

@@ -86,7 +86,9 @@ describe('CTA', () => {
   });
 
   it('draws its face scaled(256) by scaled(55) with corners of scaled(20), overrides, then its colour', () => {
-    renderInStore(<CTA backgroundColor="secondary" overrideButtonStyle={{ borderRadius: 4, backgroundColor: 'red' }} />);
+    renderInStore(
+      <CTA backgroundColor="secondary" overrideButtonStyle={{ borderRadius: 4, backgroundColor: 'red' }} />,
+    );
     expect(face()).toMatchObject({
       width: scaled(256),
       height: scaled(55),
@@ -99,22 +101,25 @@ describe('CTA', () => {
   it.each([
     ['its label', {}, 'Continue'],
     ['its children', { children: <Text>Inside</Text> }, 'Inside'],
-  ])('while a count runs shows the spinner instead of %s, keeps its face and still calls onPress', (_name, input, shown) => {
-    const onPress = jest.fn();
-    const { store } = renderInStore(<ScreenCTA backgroundColor="error" onPress={onPress} {...input} />);
-    const idleFace = face();
-    expect(screen.getByText(shown)).toBeOnTheScreen();
+  ])(
+    'while a count runs shows the spinner instead of %s, keeps its face and still calls onPress',
+    (_name, input, shown) => {
+      const onPress = jest.fn();
+      const { store } = renderInStore(<ScreenCTA backgroundColor="error" onPress={onPress} {...input} />);
+      const idleFace = face();
+      expect(screen.getByText(shown)).toBeOnTheScreen();
 
-    act(() => void store.dispatch(setWaitingResponse(true)));
-    expect(screen.queryByText(shown)).toBeNull();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.backgroundColor);
-    expect(face()).toEqual(idleFace);
-    fireEvent.press(button());
-    expect(onPress).toHaveBeenCalledTimes(1);
+      act(() => void store.dispatch(setWaitingResponse(true)));
+      expect(screen.queryByText(shown)).toBeNull();
+      expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(colors.backgroundColor);
+      expect(face()).toEqual(idleFace);
+      fireEvent.press(button());
+      expect(onPress).toHaveBeenCalledTimes(1);
 
-    act(() => void store.dispatch(setWaitingResponse(false)));
-    expect(screen.getByText(shown)).toBeOnTheScreen();
-  });
+      act(() => void store.dispatch(setWaitingResponse(false)));
+      expect(screen.getByText(shown)).toBeOnTheScreen();
+    },
+  );
 
   it('shows what its isBusy input says, without a store, and tells assistive technology', () => {
     const view = render(<CTA text="Go" isBusy />);

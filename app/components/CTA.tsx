@@ -1,7 +1,15 @@
 // The large call-to-action button: swells while pressed, ticks on press and shows a spinner
 // while its screen says it is busy.
 import { memo, useCallback, useState, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 
 import { triggerHaptic } from '../platform/haptics';
 import { colors, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';

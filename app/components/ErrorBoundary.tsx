@@ -39,7 +39,12 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, State> {
   };
 
   override render() {
-    if (!this.state.failed) return <View key={this.state.generation} style={styles.fill}>{this.props.children}</View>;
+    if (!this.state.failed)
+      return (
+        <View key={this.state.generation} style={styles.fill}>
+          {this.props.children}
+        </View>
+      );
     return (
       <View style={styles.page} accessibilityRole="alert">
         <Text font="semibold" fontSize="f_20" accessibilityRole="header" style={styles.centred}>

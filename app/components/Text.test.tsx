@@ -43,7 +43,12 @@ describe('Text', () => {
         Styled
       </Text>,
     );
-    expect(styleOf('Styled')).toEqual({ color: '#000000', fontFamily: 'Poppins-Regular', fontSize: 99, letterSpacing: 2 });
+    expect(styleOf('Styled')).toEqual({
+      color: '#000000',
+      fontFamily: 'Poppins-Regular',
+      fontSize: 99,
+      letterSpacing: 2,
+    });
   });
 
   it('passes other inputs to the platform text unchanged', () => {

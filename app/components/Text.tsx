@@ -3,7 +3,16 @@
 import type { ComponentRef, ReactNode, Ref } from 'react';
 import { Text as PlatformText, type TextProps as PlatformTextProps, type TextStyle } from 'react-native';
 
-import { colors, FONT_SCALE_FACTOR, fonts, fontSize as fontSizes, lookup, type ColorKey, type FontKey, type FontSizeKey } from '../theme';
+import {
+  colors,
+  FONT_SCALE_FACTOR,
+  fonts,
+  fontSize as fontSizes,
+  lookup,
+  type ColorKey,
+  type FontKey,
+  type FontSizeKey,
+} from '../theme';
 import { useScaled, type Scale } from './useScaled';
 
 export interface TextProps extends PlatformTextProps {
@@ -25,7 +34,13 @@ export function Text({
 }: TextProps) {
   // Sizes follow the window as it is now (a resized browser window, a turned tablet).
   const scale = useScaled();
-  return <PlatformText allowFontScaling={allowFontScaling} {...rest} style={[themeStyle(color, font, fontSize, scale), style]} />;
+  return (
+    <PlatformText
+      allowFontScaling={allowFontScaling}
+      {...rest}
+      style={[themeStyle(color, font, fontSize, scale), style]}
+    />
+  );
 }
 
 // Only the values the theme knows are set; an unknown key leaves the platform's default in place.

@@ -6,8 +6,12 @@ import { memoryStorage } from '../testing/memoryStorage';
 import { navigate, navigationRef, popBack } from './navigationRef';
 
 // The map is tested on its own: each screen is a bare stand-in showing its name.
-jest.mock('../screens/home', () => ({ Home: () => require('react').createElement(require('react-native').Text, null, 'Home') }));
-jest.mock('../screens/cam', () => ({ Cam: () => require('react').createElement(require('react-native').Text, null, 'Cam') }));
+jest.mock('../screens/home', () => ({
+  Home: () => require('react').createElement(require('react-native').Text, null, 'Home'),
+}));
+jest.mock('../screens/cam', () => ({
+  Cam: () => require('react').createElement(require('react-native').Text, null, 'Cam'),
+}));
 jest.mock('../screens/countResult', () => ({
   CountResult: () => require('react').createElement(require('react-native').Text, null, 'CountResult'),
 }));

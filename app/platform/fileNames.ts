@@ -12,13 +12,7 @@ const STORABLE_NAME = /^[A-Za-z0-9._-]+$/;
 
 /** Whether `name` can be stored as one file directly inside the documents directory. */
 export function isStorableName(name: string): boolean {
-  return (
-    name.length > 0 &&
-    name.length <= MAX_NAME_LENGTH &&
-    name !== '.' &&
-    name !== '..' &&
-    STORABLE_NAME.test(name)
-  );
+  return name.length > 0 && name.length <= MAX_NAME_LENGTH && name !== '.' && name !== '..' && STORABLE_NAME.test(name);
 }
 
 const MIME_EXTENSIONS: Record<string, string> = {

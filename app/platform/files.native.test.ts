@@ -22,12 +22,17 @@ describe('phone files', () => {
 
   it('moves between plain paths through file addresses', async () => {
     await moveFile('/cache/Camera/a.jpg', '/data/user/0/app/files/a.jpg');
-    expect(fs.moveAsync).toHaveBeenCalledWith({ from: 'file:///cache/Camera/a.jpg', to: 'file:///data/user/0/app/files/a.jpg' });
+    expect(fs.moveAsync).toHaveBeenCalledWith({
+      from: 'file:///cache/Camera/a.jpg',
+      to: 'file:///data/user/0/app/files/a.jpg',
+    });
   });
 
   it('reports the stored size as the bytes written', async () => {
     await expect(writeBase64File('/data/user/0/app/files/1.jpg', 'QUFB')).resolves.toBe(2048);
-    expect(fs.writeAsStringAsync).toHaveBeenCalledWith('file:///data/user/0/app/files/1.jpg', 'QUFB', { encoding: 'base64' });
+    expect(fs.writeAsStringAsync).toHaveBeenCalledWith('file:///data/user/0/app/files/1.jpg', 'QUFB', {
+      encoding: 'base64',
+    });
     fs.getInfoAsync.mockResolvedValueOnce({ exists: false, isDirectory: false, uri: '' });
     await expect(writeBase64File('/data/user/0/app/files/2.jpg', 'QUFB')).resolves.toBeUndefined();
   });

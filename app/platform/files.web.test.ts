@@ -99,7 +99,9 @@ describe('web files', () => {
 
   it('stores a picked blob: photo under its new name and releases the reference', async () => {
     pageBlobs.set('blob:http://127.0.0.1/5d1c', new Blob(['picked photo']));
-    await expect(readPictureBase64('blob:http://127.0.0.1/5d1c')).resolves.toBe(Buffer.from('picked photo').toString('base64'));
+    await expect(readPictureBase64('blob:http://127.0.0.1/5d1c')).resolves.toBe(
+      Buffer.from('picked photo').toString('base64'),
+    );
     await moveFile('blob:http://127.0.0.1/5d1c', path('5d1c'));
     expect(text('5d1c')).toBe('picked photo');
     expect(revoked).toHaveBeenCalledWith('blob:http://127.0.0.1/5d1c');

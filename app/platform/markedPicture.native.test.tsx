@@ -28,7 +28,12 @@ describe('the picture host on phones', () => {
 
     await act(async () => fireEvent(screen.UNSAFE_getByType(Image), 'load'));
     await expect(first).resolves.toBe('first');
-    expect(mockCaptureRef.mock.calls[0][1]).toMatchObject({ format: 'jpg', result: 'base64', width: 2048, height: 1536 });
+    expect(mockCaptureRef.mock.calls[0][1]).toMatchObject({
+      format: 'jpg',
+      result: 'base64',
+      width: 2048,
+      height: 1536,
+    });
 
     await act(async () => fireEvent(screen.UNSAFE_getByType(Image), 'load'));
     await expect(second).resolves.toBe('second');

@@ -43,7 +43,13 @@ function DrawnPicture({ job, onDone }: { job: Job; onDone: () => void }) {
   const line = ringWidth(frame) * scale;
 
   const capture = () => {
-    captureRef(view, { format: 'jpg', quality: JPEG_QUALITY, result: 'base64', width: frame.width, height: frame.height })
+    captureRef(view, {
+      format: 'jpg',
+      quality: JPEG_QUALITY,
+      result: 'base64',
+      width: frame.width,
+      height: frame.height,
+    })
       .then(job.resolve, (error: unknown) => job.reject(error instanceof Error ? error : new Error(String(error))))
       .finally(onDone);
   };
@@ -73,7 +79,15 @@ function DrawnPicture({ job, onDone }: { job: Job; onDone: () => void }) {
               fill="none"
             />
           ) : (
-            <Circle key={index} cx={mark.x * scale} cy={mark.y * scale} r={mark.radius * scale} stroke={MARK_COLOUR} strokeWidth={line} fill="none" />
+            <Circle
+              key={index}
+              cx={mark.x * scale}
+              cy={mark.y * scale}
+              r={mark.radius * scale}
+              stroke={MARK_COLOUR}
+              strokeWidth={line}
+              fill="none"
+            />
           ),
         )}
         {region && (
@@ -134,6 +148,13 @@ const styles = StyleSheet.create({
   // Drawn but outside the window: the capture reads the view, the user never sees it.
   offscreen: { position: 'absolute', left: -100000, top: 0 },
   picture: { overflow: 'hidden' },
-  badge: { position: 'absolute', left: 8, top: 8, paddingHorizontal: 8, borderRadius: 4, backgroundColor: OUTLINE_COLOUR },
+  badge: {
+    position: 'absolute',
+    left: 8,
+    top: 8,
+    paddingHorizontal: 8,
+    borderRadius: 4,
+    backgroundColor: OUTLINE_COLOUR,
+  },
   badgeText: { color: '#ffffff', fontWeight: 'bold' },
 });

@@ -24,7 +24,13 @@ function blobBase64(blob: Blob): Promise<string> {
   });
 }
 
-export async function drawMarkedPicture({ photoPath, frame, marks, region, count }: MarkedPictureRequest): Promise<string> {
+export async function drawMarkedPicture({
+  photoPath,
+  frame,
+  marks,
+  region,
+  count,
+}: MarkedPictureRequest): Promise<string> {
   const bitmap = await photoBitmap(photoPath);
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(frame.width);

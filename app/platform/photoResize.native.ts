@@ -5,7 +5,6 @@ import { fittedSize } from './photoSize';
 
 export type { ResizedJpeg, ResizeOptions } from './photoResize.types';
 
-
 const FILE_SCHEME = 'file://';
 
 // The manipulator speaks URIs; documents paths are plain paths.

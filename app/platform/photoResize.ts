@@ -9,4 +9,3 @@ export type { ResizedJpeg, ResizeOptions } from './photoResize.types';
  * documents directory, or a data URI). Rejects when the picture cannot be read or decoded.
  */
 export declare function resizedJpeg(reference: string, options: ResizeOptions): Promise<ResizedJpeg>;
-

@@ -20,18 +20,37 @@ describe('sharing on phones', () => {
   });
 
   it('shares a copy of the picture under its readable name, with the words in the sheet title', async () => {
-    await expect(sharePicture('/docs/1750000000000.jpg', { fileName: 'tallyfox-24-pipes.jpg', title: 'Share count', text: '24 Pipes' })).resolves.toBe('shared');
+    await expect(
+      sharePicture('/docs/1750000000000.jpg', {
+        fileName: 'tallyfox-24-pipes.jpg',
+        title: 'Share count',
+        text: '24 Pipes',
+      }),
+    ).resolves.toBe('shared');
     expect(mockCalls).toEqual([
       ['copy', { from: 'file:///docs/1750000000000.jpg', to: 'file:///cache/tallyfox-24-pipes.jpg' }],
-      ['share', 'file:///cache/tallyfox-24-pipes.jpg', { mimeType: 'image/jpeg', UTI: 'public.jpeg', dialogTitle: 'Share count: 24 Pipes' }],
+      [
+        'share',
+        'file:///cache/tallyfox-24-pipes.jpg',
+        { mimeType: 'image/jpeg', UTI: 'public.jpeg', dialogTitle: 'Share count: 24 Pipes' },
+      ],
     ]);
   });
 
   it('writes the CSV as UTF-8 to the cache and shares it as CSV', async () => {
-    await shareTextFile('a,b\r\n', { fileName: 'history.csv', title: 'Export history', mimeType: 'text/csv', uti: 'public.comma-separated-values-text' });
+    await shareTextFile('a,b\r\n', {
+      fileName: 'history.csv',
+      title: 'Export history',
+      mimeType: 'text/csv',
+      uti: 'public.comma-separated-values-text',
+    });
     expect(mockCalls).toEqual([
       ['write', 'file:///cache/history.csv', 'a,b\r\n', { encoding: 'utf8' }],
-      ['share', 'file:///cache/history.csv', { mimeType: 'text/csv', UTI: 'public.comma-separated-values-text', dialogTitle: 'Export history' }],
+      [
+        'share',
+        'file:///cache/history.csv',
+        { mimeType: 'text/csv', UTI: 'public.comma-separated-values-text', dialogTitle: 'Export history' },
+      ],
     ]);
   });
 

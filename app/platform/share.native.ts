@@ -19,7 +19,11 @@ export async function sharePicture(path: string, details: ShareDetails): Promise
   await requireSharing();
   const uri = cacheUri(details.fileName);
   await copyAsync({ from: path.startsWith('file://') ? path : `file://${path}`, to: uri });
-  await shareAsync(uri, { mimeType: 'image/jpeg', UTI: 'public.jpeg', dialogTitle: `${details.title}: ${details.text}` });
+  await shareAsync(uri, {
+    mimeType: 'image/jpeg',
+    UTI: 'public.jpeg',
+    dialogTitle: `${details.title}: ${details.text}`,
+  });
   return 'shared';
 }
 

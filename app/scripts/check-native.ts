@@ -4,7 +4,17 @@
 // declaration, a transparent store icon. Run from the app folder: node scripts/check-native.ts
 // (Node 24 runs TypeScript itself). It prints the bundle sizes and the permission lists.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,10 +78,14 @@ function exportBundle(platform: 'android' | 'ios', scratch: string): void {
     );
     return;
   }
-  const bundles = filesUnder(out).filter((file) => /\.(hbc|js)$/.test(file) && file.includes(`${path.sep}_expo${path.sep}`));
+  const bundles = filesUnder(out).filter(
+    (file) => /\.(hbc|js)$/.test(file) && file.includes(`${path.sep}_expo${path.sep}`),
+  );
   const bytes = bundles.reduce((sum, file) => sum + statSync(file).size, 0);
   const modules = /Bundled \d+ms .*?\((\d+) modules\)/.exec(output)?.[1] ?? '?';
-  console.log(`${platform} bundle: ${megabytes(bytes)} in ${bundles.length} file(s), ${modules} modules, ${((Date.now() - started) / 1000).toFixed(0)} s`);
+  console.log(
+    `${platform} bundle: ${megabytes(bytes)} in ${bundles.length} file(s), ${modules} modules, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
 }
 
 /** A copy of the app beside links to the installed packages, so prebuild writes nothing in the repository. */
@@ -104,7 +118,8 @@ function libraryManifests(project: string): { library: string; manifest: Manifes
   const expo = JSON.parse(expoModules.output.slice(expoModules.output.indexOf('{'))) as {
     modules: { packageName: string; projects?: { sourceDir: string }[] }[];
   };
-  for (const module of expo.modules) for (const project of module.projects ?? []) dirs.set(module.packageName, project.sourceDir);
+  for (const module of expo.modules)
+    for (const project of module.projects ?? []) dirs.set(module.packageName, project.sourceDir);
   const rn = JSON.parse(community.output.slice(community.output.indexOf('{'))) as {
     dependencies: Record<string, { platforms: { android?: { sourceDir?: string } | null } }>;
   };
@@ -146,11 +161,16 @@ async function checkProjects(project: string): Promise<void> {
   }
 
   // The store icons: the one the app declares, and the marketing icon prebuild put into the iOS project.
-  const expoConfig = (JSON.parse(readFileSync(path.join(appDir, 'app.json'), 'utf8')) as { expo: { icon?: string } }).expo;
+  const expoConfig = (JSON.parse(readFileSync(path.join(appDir, 'app.json'), 'utf8')) as { expo: { icon?: string } })
+    .expo;
   const iconSet = path.join(iosDir, target, 'Images.xcassets', 'AppIcon.appiconset');
   const icons = [
     ...(expoConfig.icon ? [path.join(appDir, expoConfig.icon)] : []),
-    ...(existsSync(iconSet) ? readdirSync(iconSet).filter((name) => name.endsWith('.png')).map((name) => path.join(iconSet, name)) : []),
+    ...(existsSync(iconSet)
+      ? readdirSync(iconSet)
+          .filter((name) => name.endsWith('.png'))
+          .map((name) => path.join(iconSet, name))
+      : []),
   ];
   if (icons.length === 0) problems.push('No store icon is declared.');
   for (const icon of icons) {
@@ -167,7 +187,8 @@ try {
   const prebuild = run([expoCli, 'prebuild', '--no-install', '--platform', 'all'], project);
   if (!prebuild.ok) problems.push(`Prebuild failed:\n${prebuild.output.split('\n').slice(-30).join('\n')}`);
   else {
-    for (const warning of prebuild.output.split('\n').filter((line) => /^\s*» /.test(line))) console.log(`prebuild: ${warning.trim()}`);
+    for (const warning of prebuild.output.split('\n').filter((line) => /^\s*» /.test(line)))
+      console.log(`prebuild: ${warning.trim()}`);
     await checkProjects(project);
   }
 } finally {

@@ -49,7 +49,12 @@ ${content}
 const adaptiveScale = 0.7;
 
 const outputs = [
-  ['icon.png', sharp(svg(tally(1), background)).flatten({ background }).removeAlpha()],
+  [
+    'icon.png',
+    sharp(svg(tally(1), background))
+      .flatten({ background })
+      .removeAlpha(),
+  ],
   ['adaptive-icon.png', sharp(svg(tally(adaptiveScale)))],
   ['adaptive-icon-monochrome.png', sharp(svg(tally(adaptiveScale, { monochrome: true })))],
   ['splash-icon.png', sharp(svg(tally(1))).resize(512, 512)],

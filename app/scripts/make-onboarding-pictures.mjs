@@ -114,7 +114,9 @@ function lumber() {
       const cy = y + (rand() < 0.5 ? -1 : 1) * (40 + rand() * 90) + bh / 2;
       const rings = [];
       for (let k = 1; k < 14; k++) {
-        rings.push(`<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(k * 11 + rand() * 4)}" fill="none" stroke="${shade(base, -0.25)}" stroke-width="${f(1 + rand() * 1.5)}" opacity="0.6"/>`);
+        rings.push(
+          `<circle cx="${f(cx)}" cy="${f(cy)}" r="${f(k * 11 + rand() * 4)}" fill="none" stroke="${shade(base, -0.25)}" stroke-width="${f(1 + rand() * 1.5)}" opacity="0.6"/>`,
+        );
       }
       boards.push(`<g filter="url(#shadow)"><clipPath id="b${r}_${c}"><rect x="${f(x)}" y="${f(y)}" width="${bw}" height="${bh}" rx="3"/></clipPath>
   <rect x="${f(x)}" y="${f(y)}" width="${bw}" height="${bh}" rx="3" fill="${base}"/>
@@ -154,10 +156,13 @@ function boxes() {
   }
   const defs = `<linearGradient id="wall" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="#7d8b99"/><stop offset="1" stop-color="#4f5a66"/></linearGradient>`;
-  return svg(defs, `<rect width="${W}" height="${H}" fill="url(#wall)"/>
+  return svg(
+    defs,
+    `<rect width="${W}" height="${H}" fill="url(#wall)"/>
 <rect y="${floorY}" width="${W}" height="${H - floorY}" fill="#3b4148"/>
 <rect y="${floorY}" width="${W}" height="6" fill="#2b3036"/>
-${parts.join('\n')}`);
+${parts.join('\n')}`,
+  );
 }
 
 function shelves() {
@@ -196,16 +201,21 @@ function shelves() {
         x += w + 9;
       }
     }
-    parts.push(`<rect x="28" y="${y}" width="${W - 56}" height="14" fill="#8a5a35"/><rect x="28" y="${y + 14}" width="${W - 56}" height="5" fill="#5e3c22"/>`);
+    parts.push(
+      `<rect x="28" y="${y}" width="${W - 56}" height="14" fill="#8a5a35"/><rect x="28" y="${y + 14}" width="${W - 56}" height="5" fill="#5e3c22"/>`,
+    );
     if (i === 0) parts.unshift(`<rect x="28" y="20" width="${W - 56}" height="10" fill="#6f4727"/>`);
   }
   const defs = `<linearGradient id="metal" x1="0" y1="0" x2="1" y2="0">
     <stop offset="0" stop-color="#8d959e"/><stop offset="0.35" stop-color="#eef1f4"/><stop offset="1" stop-color="#7b838c"/></linearGradient>
   <linearGradient id="back" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="#f0e2c8"/><stop offset="1" stop-color="#d9c6a3"/></linearGradient>`;
-  return svg(defs, `<rect width="${W}" height="${H}" fill="url(#back)"/>
+  return svg(
+    defs,
+    `<rect width="${W}" height="${H}" fill="url(#back)"/>
 <rect x="14" y="0" width="16" height="${H}" fill="#6f4727"/><rect x="${W - 30}" y="0" width="16" height="${H}" fill="#6f4727"/>
-${parts.join('\n')}`);
+${parts.join('\n')}`,
+  );
 }
 
 /** Centres of a hexagonal packing of circles of radius `r` covering the picture. */
@@ -274,10 +284,13 @@ function rods() {
     });
   const defs = `<linearGradient id="yard" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="#6f7a83"/><stop offset="1" stop-color="#3d444b"/></linearGradient>`;
-  return svg(defs, `<rect width="${W}" height="${H}" fill="url(#yard)"/>
+  return svg(
+    defs,
+    `<rect width="${W}" height="${H}" fill="url(#yard)"/>
 <ellipse cx="${cx}" cy="${cy}" rx="${bundle + 6}" ry="${f((bundle + 6) / 1.18)}" fill="#2a2421" filter="url(#shadow)"/>
 ${items.join('\n')}
-<ellipse cx="${cx}" cy="${cy}" rx="${bundle}" ry="${f(bundle / 1.18)}" fill="none" stroke="#9aa3ab" stroke-width="5"/>`);
+<ellipse cx="${cx}" cy="${cy}" rx="${bundle}" ry="${f(bundle / 1.18)}" fill="none" stroke="#9aa3ab" stroke-width="5"/>`,
+  );
 }
 
 function logs() {
@@ -297,7 +310,9 @@ function logs() {
       const cyr = y + (rand() - 0.5) * rr * 0.3;
       const rings = [];
       for (let k = 1; k * 7 < rr * 0.82; k++) {
-        rings.push(`<circle cx="${f(cxr)}" cy="${f(cyr)}" r="${f(k * 7 + rand() * 2)}" fill="none" stroke="#b27b45" stroke-width="${f(1 + rand())}" opacity="0.7"/>`);
+        rings.push(
+          `<circle cx="${f(cxr)}" cy="${f(cyr)}" r="${f(k * 7 + rand() * 2)}" fill="none" stroke="#b27b45" stroke-width="${f(1 + rand())}" opacity="0.7"/>`,
+        );
       }
       const crack = rand() * Math.PI * 2;
       parts.push(`<g filter="url(#shadow)"><circle cx="${f(x)}" cy="${f(y)}" r="${f(rr)}" fill="url(#bark)"/>
@@ -312,9 +327,12 @@ function logs() {
     <stop offset="0" stop-color="#7a5232"/><stop offset="1" stop-color="#3f2816"/></radialGradient>
   <linearGradient id="forest" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="#9cc5a1"/><stop offset="0.7" stop-color="#4f7c58"/><stop offset="1" stop-color="#35553c"/></linearGradient>`;
-  return svg(defs, `<rect width="${W}" height="${H}" fill="url(#forest)"/>
+  return svg(
+    defs,
+    `<rect width="${W}" height="${H}" fill="url(#forest)"/>
 <rect y="${H - 40}" width="${W}" height="40" fill="#5a4630"/>
-${parts.join('\n')}`);
+${parts.join('\n')}`,
+  );
 }
 
 const pictures = { pills, lumber, boxes, shelves, pipes, coins, rods, logs };

@@ -33,7 +33,10 @@ function manifest(permissions: string[], removed: string[] = [], allowBackup = '
 
 function plist(entries: Record<string, string | boolean>): string {
   const body = Object.entries(entries)
-    .map(([key, value]) => `  <key>${key}</key>\n  ${typeof value === 'boolean' ? `<${value}/>` : `<string>${value}</string>`}`)
+    .map(
+      ([key, value]) =>
+        `  <key>${key}</key>\n  ${typeof value === 'boolean' ? `<${value}/>` : `<string>${value}</string>`}`,
+    )
     .join('\n');
   return `<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0">\n<dict>\n${body}\n</dict>\n</plist>`;
 }
@@ -79,7 +82,10 @@ describe('the Android permission allow-list check', () => {
       <uses-permission-sdk-23 android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/>
       <receiver android:permission="android.permission.INSTALL_PACKAGES"/>
     </manifest>`);
-    const problems = androidPermissionProblems(mergedPermissions(app, [{ library: 'some-sdk', manifest: library }]), allowList);
+    const problems = androidPermissionProblems(
+      mergedPermissions(app, [{ library: 'some-sdk', manifest: library }]),
+      allowList,
+    );
     expect(problems).toEqual([
       'Android permission android.permission.READ_EXTERNAL_STORAGE (from some-sdk) is not on the allow-list.',
       'Android permission android.permission.SYSTEM_ALERT_WINDOW (from some-sdk) is not on the allow-list.',
@@ -105,12 +111,17 @@ describe('the iOS usage description check', () => {
     [
       'a missing and an empty description',
       { ...without(goodPlist, 'NSUserTrackingUsageDescription'), NSCameraUsageDescription: '' },
-      ['Info.plist has no usage description NSCameraUsageDescription.', 'Info.plist has no usage description NSUserTrackingUsageDescription.'],
+      [
+        'Info.plist has no usage description NSCameraUsageDescription.',
+        'Info.plist has no usage description NSUserTrackingUsageDescription.',
+      ],
     ],
     [
       'the plugin placeholder',
       { ...goodPlist, NSPhotoLibraryUsageDescription: 'Allow $(PRODUCT_NAME) to access your photos' },
-      ['Info.plist\'s NSPhotoLibraryUsageDescription is the plugin\'s placeholder "Allow $(PRODUCT_NAME) to access your photos".'],
+      [
+        'Info.plist\'s NSPhotoLibraryUsageDescription is the plugin\'s placeholder "Allow $(PRODUCT_NAME) to access your photos".',
+      ],
     ],
     [
       'no encryption declaration',
@@ -148,7 +159,9 @@ describe('the store icon check', () => {
     const rounded = path.join(dir, 'rounded.png');
     const square = path.join(dir, 'square.png');
     const svg = (rx: number) =>
-      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="${rx}" fill="#343A40"/></svg>`);
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" rx="${rx}" fill="#343A40"/></svg>`,
+      );
     await sharp(svg(16)).png().toFile(rounded);
     await sharp(svg(0)).png().toFile(square);
     expect(await transparentPixels(rounded)).toBeGreaterThan(100);

@@ -88,7 +88,9 @@ export function androidPermissionProblems(merged: MergedPermission[], allowList:
 export function backupProblems(appManifest: string): string[] {
   const application = /<application\b([^>]*)>/.exec(withoutComments(appManifest));
   const allowBackup = application ? attributes(application[1])['android:allowBackup'] : undefined;
-  return allowBackup === 'false' ? [] : [`AndroidManifest.xml has allowBackup="${allowBackup ?? 'unset'}", not "false".`];
+  return allowBackup === 'false'
+    ? []
+    : [`AndroidManifest.xml has allowBackup="${allowBackup ?? 'unset'}", not "false".`];
 }
 
 /** The top-level string and boolean values of an XML property list. */
@@ -119,7 +121,8 @@ export function iosUsageProblems(infoPlist: string, allowList: PermissionAllowLi
   for (const key of Object.keys(allowList.ios)) {
     const text = values[key];
     if (typeof text !== 'string' || text.trim() === '') problems.push(`Info.plist has no usage description ${key}.`);
-    else if (placeholderDescription.test(text)) problems.push(`Info.plist's ${key} is the plugin's placeholder "${text}".`);
+    else if (placeholderDescription.test(text))
+      problems.push(`Info.plist's ${key} is the plugin's placeholder "${text}".`);
   }
   if (values.ITSAppUsesNonExemptEncryption !== false) {
     problems.push('Info.plist does not declare ITSAppUsesNonExemptEncryption false.');

@@ -1,4 +1,13 @@
-import { addMark, canUndo, isCorrected, removeMark, sizeLikeNeighbours, startCorrection, undoCorrection, type Mark } from './correction';
+import {
+  addMark,
+  canUndo,
+  isCorrected,
+  removeMark,
+  sizeLikeNeighbours,
+  startCorrection,
+  undoCorrection,
+  type Mark,
+} from './correction';
 import { countDetails, marksFileName, parseCountMarks } from './countMarks';
 import type { CountAnswer } from './countApi';
 
@@ -119,8 +128,14 @@ describe('the marks file', () => {
       version: 1,
       width: 10,
       height: 10,
-      engine: [{ x: 1, y: 1, radius: 2 }, { x: 2, y: 2, radius: 2, width: 4, height: 3 }],
-      current: [{ x: 1, y: 1, radius: 2 }, { x: 2, y: 2, radius: 2, width: 4, height: 3 }],
+      engine: [
+        { x: 1, y: 1, radius: 2 },
+        { x: 2, y: 2, radius: 2, width: 4, height: 3 },
+      ],
+      current: [
+        { x: 1, y: 1, radius: 2 },
+        { x: 2, y: 2, radius: 2, width: 4, height: 3 },
+      ],
     });
     expect(parseCountMarks('{"version":2,"width":1,"height":1}')).toBeUndefined();
     expect(parseCountMarks('not json')).toBeUndefined();

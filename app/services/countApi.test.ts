@@ -39,17 +39,71 @@ describe('the answer of a count', () => {
   const good = { objects_count: 3, image: 'abc', error: null };
 
   it.each<[string, number, unknown, number | undefined, CountResponse]>([
-    ['an older good answer', 200, good, undefined, { ok: true, answer: { count: 3, image: 'abc', objects: [], width: 0, height: 0, lowConfidence: false } }],
-    ['503 with Retry-After', 503, { error: 'The service is busy; try again in a few seconds.' }, 7, { ok: false, problem: { kind: 'busy', retryAfterSeconds: 7 } }],
+    [
+      'an older good answer',
+      200,
+      good,
+      undefined,
+      { ok: true, answer: { count: 3, image: 'abc', objects: [], width: 0, height: 0, lowConfidence: false } },
+    ],
+    [
+      '503 with Retry-After',
+      503,
+      { error: 'The service is busy; try again in a few seconds.' },
+      7,
+      { ok: false, problem: { kind: 'busy', retryAfterSeconds: 7 } },
+    ],
     ['503 without Retry-After, not JSON', 503, undefined, undefined, { ok: false, problem: { kind: 'busy' } }],
-    ['422 with the reason', 422, { error: 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.' }, undefined, { ok: false, problem: { kind: 'rejected', message: 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.' } }],
-    ['413 without a body', 413, undefined, undefined, { ok: false, problem: { kind: 'rejected', message: REFUSED_WITHOUT_REASON } }],
-    ['500 with its text', 500, { error: 'Something went wrong while counting; please try again.' }, undefined, { ok: false, problem: { kind: 'server', message: 'Something went wrong while counting; please try again.' } }],
+    [
+      '422 with the reason',
+      422,
+      { error: 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.' },
+      undefined,
+      {
+        ok: false,
+        problem: {
+          kind: 'rejected',
+          message: 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.',
+        },
+      },
+    ],
+    [
+      '413 without a body',
+      413,
+      undefined,
+      undefined,
+      { ok: false, problem: { kind: 'rejected', message: REFUSED_WITHOUT_REASON } },
+    ],
+    [
+      '500 with its text',
+      500,
+      { error: 'Something went wrong while counting; please try again.' },
+      undefined,
+      { ok: false, problem: { kind: 'server', message: 'Something went wrong while counting; please try again.' } },
+    ],
     ['502 from a gateway (HTML)', 502, undefined, undefined, { ok: false, problem: { kind: 'server' } }],
-    ['200 that says "error"', 200, { ...good, error: 'no objects' }, undefined, { ok: false, problem: { kind: 'rejected', message: 'no objects' } }],
-    ['200 with "error" false', 200, { ...good, error: false }, undefined, { ok: false, problem: { kind: 'bad-answer' } }],
+    [
+      '200 that says "error"',
+      200,
+      { ...good, error: 'no objects' },
+      undefined,
+      { ok: false, problem: { kind: 'rejected', message: 'no objects' } },
+    ],
+    [
+      '200 with "error" false',
+      200,
+      { ...good, error: false },
+      undefined,
+      { ok: false, problem: { kind: 'bad-answer' } },
+    ],
     ['200 that is not JSON', 200, undefined, undefined, { ok: false, problem: { kind: 'bad-answer' } }],
-    ['200 with a count as text', 200, { ...good, objects_count: '3' }, undefined, { ok: false, problem: { kind: 'bad-answer' } }],
+    [
+      '200 with a count as text',
+      200,
+      { ...good, objects_count: '3' },
+      undefined,
+      { ok: false, problem: { kind: 'bad-answer' } },
+    ],
     ['200 with a list', 200, [good], undefined, { ok: false, problem: { kind: 'bad-answer' } }],
     ['a redirect', 302, good, undefined, { ok: false, problem: { kind: 'bad-answer' } }],
   ])('%s', (_case, status, body, retryAfter, expected) => {
@@ -70,7 +124,10 @@ describe('the answer of a count', () => {
       answer: {
         count: 3,
         image: 'abc',
-        objects: [{ x: 1, y: 2, radius: 3, confidence: 0.9 }, { x: 5, y: 6, radius: 0, width: 10, height: 4 }],
+        objects: [
+          { x: 1, y: 2, radius: 3, confidence: 0.9 },
+          { x: 5, y: 6, radius: 0, width: 10, height: 4 },
+        ],
         width: 2048,
         height: 1536,
         confidence: 0.82,
@@ -117,9 +174,17 @@ describe('requestCount', () => {
     fakeService.reply = { body: JSON.stringify({ objects_count: 2, image: 'abc' }) };
     const region = { x: 1, y: 2, width: 30, height: 40 };
     const exemplars = [{ x: 5, y: 5, width: 8, height: 8 }];
-    const response = await requestCount({ image: 'AAAA', objectType: 'Coins', exemplars, region }, { address: fakeService.address });
+    const response = await requestCount(
+      { image: 'AAAA', objectType: 'Coins', exemplars, region },
+      { address: fakeService.address },
+    );
     expect(response.ok).toBe(true);
-    expect(JSON.parse(fakeService.requests[0].body)).toEqual({ image: 'AAAA', object_type: 'Coins', exemplars, region });
+    expect(JSON.parse(fakeService.requests[0].body)).toEqual({
+      image: 'AAAA',
+      object_type: 'Coins',
+      exemplars,
+      region,
+    });
   });
 
   it('reads Retry-After from a busy answer', async () => {
@@ -140,7 +205,10 @@ describe('requestCount', () => {
     expect(Date.now() - started).toBeLessThan(2000);
 
     const controller = new AbortController();
-    const pending = requestCount({ image: 'AAAA' }, { address: fakeService.address, signal: controller.signal, timeLimitMs: 10_000 });
+    const pending = requestCount(
+      { image: 'AAAA' },
+      { address: fakeService.address, signal: controller.signal, timeLimitMs: 10_000 },
+    );
     await waitForRequests(2);
     controller.abort();
     await expect(pending).resolves.toEqual({ ok: false, problem: { kind: 'cancelled' } });
@@ -152,10 +220,14 @@ describe('requestCount', () => {
       ok: false,
       problem: { kind: 'cannot-connect' },
     });
-    await expect(requestCount({ image: 'AAAA' }, { address: '' })).resolves.toEqual({ ok: false, problem: { kind: 'cannot-connect' } });
+    await expect(requestCount({ image: 'AAAA' }, { address: '' })).resolves.toEqual({
+      ok: false,
+      problem: { kind: 'cannot-connect' },
+    });
   });
 });
 
 async function waitForRequests(n: number): Promise<void> {
-  for (let i = 0; i < 200 && fakeService.requests.length < n; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 200 && fakeService.requests.length < n; i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 10));
 }

@@ -145,10 +145,16 @@ function readObject(value: unknown): CountedObject | null {
  */
 export function readCountAnswer(body: unknown): CountAnswer | null {
   if (!body || typeof body !== 'object' || Array.isArray(body)) return null;
-  const { error, objects_count: count, image, objects, width, height, confidence, low_confidence } = body as Record<
-    string,
-    unknown
-  >;
+  const {
+    error,
+    objects_count: count,
+    image,
+    objects,
+    width,
+    height,
+    confidence,
+    low_confidence,
+  } = body as Record<string, unknown>;
   if (error !== undefined && error !== null) return null;
   if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return null;
   if (typeof image !== 'string') return null;
@@ -162,7 +168,9 @@ export function readCountAnswer(body: unknown): CountAnswer | null {
   };
   if (isFiniteNumber(confidence)) answer.confidence = Math.min(1, Math.max(0, confidence));
   answer.lowConfidence =
-    typeof low_confidence === 'boolean' ? low_confidence : answer.confidence !== undefined && answer.confidence < LOW_CONFIDENCE;
+    typeof low_confidence === 'boolean'
+      ? low_confidence
+      : answer.confidence !== undefined && answer.confidence < LOW_CONFIDENCE;
   return answer;
 }
 
@@ -179,9 +187,13 @@ export const REFUSED_WITHOUT_REASON = 'The count service could not count this ph
 export function countResponseOf(status: number, body: unknown, retryAfterSeconds?: number): CountResponse {
   const text = errorText(body);
   if (status === 503) {
-    return { ok: false, problem: retryAfterSeconds !== undefined ? { kind: 'busy', retryAfterSeconds } : { kind: 'busy' } };
+    return {
+      ok: false,
+      problem: retryAfterSeconds !== undefined ? { kind: 'busy', retryAfterSeconds } : { kind: 'busy' },
+    };
   }
-  if (status >= 500) return { ok: false, problem: text !== undefined ? { kind: 'server', message: text } : { kind: 'server' } };
+  if (status >= 500)
+    return { ok: false, problem: text !== undefined ? { kind: 'server', message: text } : { kind: 'server' } };
   if (status >= 400) return { ok: false, problem: { kind: 'rejected', message: text ?? REFUSED_WITHOUT_REASON } };
   // A 2xx that says "error" is a refusal in the service's own words.
   if (text !== undefined) return { ok: false, problem: { kind: 'rejected', message: text } };

@@ -55,7 +55,13 @@ export function parseCountMarks(text: string): CountMarks | undefined {
   }
   if (!value || typeof value !== 'object') return undefined;
   const record = value as Record<string, unknown>;
-  if (record.version !== 1 || !isNumber(record.width) || !isNumber(record.height) || record.width <= 0 || record.height <= 0) {
+  if (
+    record.version !== 1 ||
+    !isNumber(record.width) ||
+    !isNumber(record.height) ||
+    record.width <= 0 ||
+    record.height <= 0
+  ) {
     return undefined;
   }
   const marks: CountMarks = {

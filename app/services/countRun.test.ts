@@ -29,7 +29,9 @@ function newStore() {
 
 const goodAnswer = (count = 42, bytes = 500) => JSON.stringify({ objects_count: count, image: pictureOf(bytes) });
 const documentNames = () =>
-  [...fakeFiles.files.keys()].filter((path) => path.startsWith(`${DOCUMENTS}/`)).map((path) => path.slice(DOCUMENTS.length + 1));
+  [...fakeFiles.files.keys()]
+    .filter((path) => path.startsWith(`${DOCUMENTS}/`))
+    .map((path) => path.slice(DOCUMENTS.length + 1));
 
 beforeEach(() => {
   fakeFiles.reset();
@@ -45,7 +47,10 @@ describe('a good count', () => {
     const before = Date.now();
     await runCount(PHOTO, { objectType: 'Coins' }, store.dispatch);
 
-    expect(JSON.parse(fakeService.requests[0].body)).toEqual({ image: PHOTO_BYTES.toString('base64'), object_type: 'Coins' });
+    expect(JSON.parse(fakeService.requests[0].body)).toEqual({
+      image: PHOTO_BYTES.toString('base64'),
+      object_type: 'Coins',
+    });
     const names = documentNames();
     expect(names).toHaveLength(2);
     expect(fakeFiles.files.get(`${DOCUMENTS}/3F2A-photo.jpg`)).toEqual(PHOTO_BYTES);
@@ -68,7 +73,11 @@ describe('a good count', () => {
       low_confidence: false,
     });
     expect(history[0].date).toBeGreaterThanOrEqual(before);
-    expect(navigateMock).toHaveBeenCalledWith('CountResult', { image: pictureName, countAmount: 42, entryId: history[0].id });
+    expect(navigateMock).toHaveBeenCalledWith('CountResult', {
+      image: pictureName,
+      countAmount: 42,
+      entryId: history[0].id,
+    });
     expect(flags).toEqual([true, false]);
   });
 
@@ -95,7 +104,11 @@ describe('a good count', () => {
     const written = documentNames().find((name) => /^\d{13}\.jpg$/.test(name));
     expect(written).toBeDefined(); // the small file stays, referred to by nothing when "x"
     expect(entry.counted_image).toBe(expected === 'x' ? 'x' : written);
-    expect(navigateMock).toHaveBeenCalledWith('CountResult', { image: entry.counted_image, countAmount: 5, entryId: entry.id });
+    expect(navigateMock).toHaveBeenCalledWith('CountResult', {
+      image: entry.counted_image,
+      countAmount: 5,
+      entryId: entry.id,
+    });
     expect(flags).toEqual([true, false]);
   });
 });
@@ -104,7 +117,11 @@ describe('the photo file name', () => {
   it.each([
     ['a reference without "file://" is moved from where it is', '/cache/plain.png', /^plain\.png$/],
     ['a web picker reference keeps its last segment', 'blob:http://127.0.0.1:8181/5d1c-77ef', /^5d1c-77ef$/],
-    ['a camera data URI gets a fresh id with its type', 'data:image/png;base64,iVBORw0KGgo/AAAA', /^[0-9a-f-]{36}\.png$/],
+    [
+      'a camera data URI gets a fresh id with its type',
+      'data:image/png;base64,iVBORw0KGgo/AAAA',
+      /^[0-9a-f-]{36}\.png$/,
+    ],
     ['".." cannot climb out of the documents directory', 'file:///cache/..', /^[0-9a-f-]{36}\.jpg$/],
     ['an encoded separator is not kept', 'file:///cache/..%2F..%2Fescape.jpg', /^[0-9a-f-]{36}\.jpg$/],
     ['an empty last segment gets a fresh id', 'file:///cache/dir/', /^[0-9a-f-]{36}\.jpg$/],
@@ -123,18 +140,53 @@ describe('the photo file name', () => {
 
 describe('a failed run changes nothing but the flag', () => {
   const failures: [string, () => void, { sent: boolean; photoMoved: boolean }][] = [
-    ['no answer (HTML body)', () => (fakeService.reply = { status: 502, contentType: 'text/html', body: '<html></html>' }), { sent: true, photoMoved: false }],
+    [
+      'no answer (HTML body)',
+      () => (fakeService.reply = { status: 502, contentType: 'text/html', body: '<html></html>' }),
+      { sent: true, photoMoved: false },
+    ],
     ['the answer null', () => (fakeService.reply = { body: 'null' }), { sent: true, photoMoved: false }],
     ['the answer false', () => (fakeService.reply = { body: 'false' }), { sent: true, photoMoved: false }],
     ['the answer 0', () => (fakeService.reply = { body: '0' }), { sent: true, photoMoved: false }],
     ['the answer ""', () => (fakeService.reply = { body: '""' }), { sent: true, photoMoved: false }],
-    ['"error" set', () => (fakeService.reply = { body: JSON.stringify({ error: 'no objects', objects_count: 3, image: pictureOf(500) }) }), { sent: true, photoMoved: false }],
-    ['"error" false', () => (fakeService.reply = { body: JSON.stringify({ error: false, objects_count: 3, image: pictureOf(500) }) }), { sent: true, photoMoved: false }],
-    ['a count that is negative', () => (fakeService.reply = { body: JSON.stringify({ objects_count: -1, image: pictureOf(500) }) }), { sent: true, photoMoved: false }],
-    ['a count that is not whole', () => (fakeService.reply = { body: JSON.stringify({ objects_count: 2.5, image: pictureOf(500) }) }), { sent: true, photoMoved: false }],
-    ['a count given as text', () => (fakeService.reply = { body: JSON.stringify({ objects_count: '3', image: pictureOf(500) }) }), { sent: true, photoMoved: false }],
-    ['a picture that is not text', () => (fakeService.reply = { body: JSON.stringify({ objects_count: 3, image: 12 }) }), { sent: true, photoMoved: false }],
-    ['an answer that is not an object', () => (fakeService.reply = { body: '"counted"' }), { sent: true, photoMoved: false }],
+    [
+      '"error" set',
+      () =>
+        (fakeService.reply = {
+          body: JSON.stringify({ error: 'no objects', objects_count: 3, image: pictureOf(500) }),
+        }),
+      { sent: true, photoMoved: false },
+    ],
+    [
+      '"error" false',
+      () => (fakeService.reply = { body: JSON.stringify({ error: false, objects_count: 3, image: pictureOf(500) }) }),
+      { sent: true, photoMoved: false },
+    ],
+    [
+      'a count that is negative',
+      () => (fakeService.reply = { body: JSON.stringify({ objects_count: -1, image: pictureOf(500) }) }),
+      { sent: true, photoMoved: false },
+    ],
+    [
+      'a count that is not whole',
+      () => (fakeService.reply = { body: JSON.stringify({ objects_count: 2.5, image: pictureOf(500) }) }),
+      { sent: true, photoMoved: false },
+    ],
+    [
+      'a count given as text',
+      () => (fakeService.reply = { body: JSON.stringify({ objects_count: '3', image: pictureOf(500) }) }),
+      { sent: true, photoMoved: false },
+    ],
+    [
+      'a picture that is not text',
+      () => (fakeService.reply = { body: JSON.stringify({ objects_count: 3, image: 12 }) }),
+      { sent: true, photoMoved: false },
+    ],
+    [
+      'an answer that is not an object',
+      () => (fakeService.reply = { body: '"counted"' }),
+      { sent: true, photoMoved: false },
+    ],
     ['the photo cannot be read', () => fakeFiles.faults.add('read'), { sent: false, photoMoved: false }],
     ['the photo cannot be moved', () => fakeFiles.faults.add('move'), { sent: true, photoMoved: false }],
     ['the annotated picture cannot be written', () => fakeFiles.faults.add('write'), { sent: true, photoMoved: true }],
@@ -156,7 +208,8 @@ describe('a failed run changes nothing but the flag', () => {
 
 /** Waits (boundedly) until the stand-in service has received `n` requests. */
 async function requestsArrived(n: number): Promise<void> {
-  for (let i = 0; i < 300 && fakeService.requests.length < n; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  for (let i = 0; i < 300 && fakeService.requests.length < n; i += 1)
+    await new Promise((resolve) => setTimeout(resolve, 10));
   expect(fakeService.requests).toHaveLength(n);
 }
 
@@ -207,7 +260,7 @@ describe('one run at a time', () => {
     expect(flags).toEqual([true, false]);
   });
 
-  it('a cancelled run stores nothing, even when its answer comes later, and does not clear the next run\'s flag', async () => {
+  it("a cancelled run stores nothing, even when its answer comes later, and does not clear the next run's flag", async () => {
     fakeService.held = true;
     const { store, flags } = newStore();
     const cancelled = runCount(PHOTO, {}, store.dispatch);

@@ -10,7 +10,14 @@ import type { HistoryEntry } from '../state/countHistory';
 import type { AppDispatch } from '../state/createAppStore';
 import { setWaitingResponse } from '../state/temporary';
 import { showCountNotice } from './countNotice';
-import { countApi, requestCount, type CountAnswer, type CountProblem, type CountRequest, type PixelBox } from './countApi';
+import {
+  countApi,
+  requestCount,
+  type CountAnswer,
+  type CountProblem,
+  type CountRequest,
+  type PixelBox,
+} from './countApi';
 import { addCountedEntry } from './historyEntries';
 
 /** The engine works on a copy of at most this side; more pixels only cost upload time. */
@@ -63,7 +70,10 @@ let lastRunId = 0;
  * Takes the busy flag for a new run, or undefined while another run holds it. Every run that
  * gets a handle must call `end()` when it is done, whatever happens.
  */
-export function beginCountRun(dispatch: AppDispatch, timeLimitMs = buildSettings.countTimeLimitMs): CountRunHandle | undefined {
+export function beginCountRun(
+  dispatch: AppDispatch,
+  timeLimitMs = buildSettings.countTimeLimitMs,
+): CountRunHandle | undefined {
   if (active) return undefined;
   const run: ActiveRun = { id: (lastRunId += 1), controller: new AbortController(), dispatch };
   active = run;
@@ -141,7 +151,8 @@ export async function sendPhoto(
   );
   if (!response.ok) return response;
   // The answer's frame is the copy that was sent; an older service does not say it.
-  const answer = response.answer.width > 0 ? response.answer : { ...response.answer, width: upload.width, height: upload.height };
+  const answer =
+    response.answer.width > 0 ? response.answer : { ...response.answer, width: upload.width, height: upload.height };
   return { ok: true, answer, upload };
 }
 
@@ -162,7 +173,11 @@ export interface CountRunOptions {
 
 const failed = (problem: RunProblem): CountRunOutcome => ({ kind: 'failed', problem });
 
-export async function runCount(reference: string, options: CountRunOptions, dispatch: AppDispatch): Promise<CountRunOutcome> {
+export async function runCount(
+  reference: string,
+  options: CountRunOptions,
+  dispatch: AppDispatch,
+): Promise<CountRunOutcome> {
   const run = beginCountRun(dispatch, options.timeLimitMs);
   if (!run) return failed({ kind: 'already-counting' });
   try {

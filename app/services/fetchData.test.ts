@@ -13,7 +13,11 @@ const post = { method: 'POST', body: '{"image":"AAAA"}' };
 describe('fetchData', () => {
   it('posts JSON with the default headers and returns the parsed body', async () => {
     fakeService.reply = { body: '{"objects_count":3,"image":"abc","error":null}' };
-    await expect(fetchData(post, fakeService.address)).resolves.toEqual({ objects_count: 3, image: 'abc', error: null });
+    await expect(fetchData(post, fakeService.address)).resolves.toEqual({
+      objects_count: 3,
+      image: 'abc',
+      error: null,
+    });
     const [request] = fakeService.requests;
     expect(request).toMatchObject({ method: 'POST', url: '/countapp/', body: '{"image":"AAAA"}' });
     expect(request.headers).toMatchObject({ accept: 'application/json', 'content-type': 'application/json' });

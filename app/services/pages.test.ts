@@ -28,6 +28,9 @@ describe('terms-of-use and privacy addresses', () => {
   });
 
   it('without any origin keeps the bare paths rather than inventing a host', () => {
-    expect(resolvePages({ termsUrl: '', privacyUrl: '' }, undefined)).toEqual({ termsUrl: '/terms', privacyUrl: '/privacy' });
+    expect(resolvePages({ termsUrl: '', privacyUrl: '' }, undefined)).toEqual({
+      termsUrl: '/terms',
+      privacyUrl: '/privacy',
+    });
   });
 });

@@ -50,7 +50,14 @@ beforeEach(() => {
     fakeFiles.files.set(`${DOCUMENTS}/${name}`, Buffer.alloc(300, 3));
   }
   fakeService.resetCalls({
-    body: JSON.stringify({ objects_count: 2, image: pictureOf(500), objects: OBJECTS, width: 2048, height: 1536, low_confidence: false }),
+    body: JSON.stringify({
+      objects_count: 2,
+      image: pictureOf(500),
+      objects: OBJECTS,
+      width: 2048,
+      height: 1536,
+      low_confidence: false,
+    }),
   });
 });
 
@@ -61,7 +68,11 @@ describe('counting a photo again', () => {
       { kind: 'exemplars' as const, boxes: [1, 2, 3, 4].map((n) => ({ x: n * 10, y: 5, width: 30, height: 30 })) },
       { exemplars: [1, 2, 3].map((n) => ({ x: n * 10, y: 5, width: 30, height: 30 })) },
     ],
-    ['in a region', { kind: 'region' as const, box: { x: 0, y: 0, width: 1024, height: 768 } }, { region: { x: 0, y: 0, width: 1024, height: 768 } }],
+    [
+      'in a region',
+      { kind: 'region' as const, box: { x: 0, y: 0, width: 1024, height: 768 } },
+      { region: { x: 0, y: 0, width: 1024, height: 768 } },
+    ],
     ['the whole photo again', { kind: 'whole' as const }, {}],
   ])('%s sends the stored photo with the boxes and replaces the count in place', async (_case, recount, sent) => {
     const store = storeWithEntry();
@@ -73,7 +84,14 @@ describe('counting a photo again', () => {
     expect(body).toEqual({ image: expect.any(String), object_type: 'Coins', ...sent });
 
     const [updated] = store.getState().countHistory.history;
-    expect(updated).toMatchObject({ id: 'e1', count: 2, engine_count: 2, corrected: false, low_confidence: false, rating: 0 });
+    expect(updated).toMatchObject({
+      id: 'e1',
+      count: 2,
+      engine_count: 2,
+      corrected: false,
+      low_confidence: false,
+      rating: 0,
+    });
     expect(updated.confidence).toBeUndefined();
     expect(updated.counted_image).toMatch(/^\d{13}\.jpg$/);
     expect(updated.marks).toBe(updated.counted_image.replace('.jpg', '.marks.json'));
@@ -90,16 +108,35 @@ describe('counting a photo again', () => {
   it('leaves the entry as it was when the service refuses the region, with its reason', async () => {
     fakeService.resetCalls({ status: 400, body: JSON.stringify({ error: 'The region lies outside the photo.' }) });
     const store = storeWithEntry();
-    const outcome = await recountEntry(entry, { kind: 'region', box: { x: 5000, y: 0, width: 10, height: 10 } }, store.dispatch);
-    expect(outcome).toEqual({ kind: 'failed', problem: { kind: 'rejected', message: 'The region lies outside the photo.' } });
+    const outcome = await recountEntry(
+      entry,
+      { kind: 'region', box: { x: 5000, y: 0, width: 10, height: 10 } },
+      store.dispatch,
+    );
+    expect(outcome).toEqual({
+      kind: 'failed',
+      problem: { kind: 'rejected', message: 'The region lies outside the photo.' },
+    });
     expect(store.getState().countHistory.history).toEqual([entry]);
     expect(fakeFiles.files.has(`${DOCUMENTS}/${entry.counted_image}`)).toBe(true);
   });
 
   it.each([
-    ['a box inside stays, rounded', { x: 10.4, y: 20.6, width: 30, height: 40 }, { x: 10, y: 21, width: 30, height: 40 }],
-    ['a box dragged up and left is the same box', { x: 40, y: 60, width: -30, height: -40 }, { x: 10, y: 20, width: 30, height: 40 }],
-    ['a box reaching out is cut at the edge', { x: 90, y: 90, width: 50, height: 50 }, { x: 90, y: 90, width: 10, height: 10 }],
+    [
+      'a box inside stays, rounded',
+      { x: 10.4, y: 20.6, width: 30, height: 40 },
+      { x: 10, y: 21, width: 30, height: 40 },
+    ],
+    [
+      'a box dragged up and left is the same box',
+      { x: 40, y: 60, width: -30, height: -40 },
+      { x: 10, y: 20, width: 30, height: 40 },
+    ],
+    [
+      'a box reaching out is cut at the edge',
+      { x: 90, y: 90, width: 50, height: 50 },
+      { x: 90, y: 90, width: 10, height: 10 },
+    ],
     ['a box wholly outside is nothing', { x: 120, y: 0, width: 10, height: 10 }, undefined],
     ['a box without width is nothing', { x: 10, y: 10, width: 0.2, height: 10 }, undefined],
   ])('boxInFrame: %s', (_case, box, expected) => {

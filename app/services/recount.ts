@@ -54,7 +54,11 @@ async function removeUnused(names: (string | undefined)[], kept: EntryChanges): 
  * Counts the entry's photo again and stores the new count in the entry. Fails without a change
  * when the photo cannot be read, the service refuses or another count is running.
  */
-export async function recountEntry(entry: HistoryEntry, recount: Recount, dispatch: AppDispatch): Promise<RecountOutcome> {
+export async function recountEntry(
+  entry: HistoryEntry,
+  recount: Recount,
+  dispatch: AppDispatch,
+): Promise<RecountOutcome> {
   const run = beginCountRun(dispatch);
   if (!run) return { kind: 'failed', problem: { kind: 'already-counting' } };
   try {

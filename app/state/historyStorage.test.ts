@@ -102,7 +102,11 @@ describe('history storage', () => {
     const again = await restoredApp(memoryStorage(Object.fromEntries(values)).storage);
     const history = again.store.getState().countHistory.history;
     expect(history).toEqual(app.store.getState().countHistory.history);
-    expect(history.find((e: HistoryEntry) => e.id === 'id-3')).toMatchObject({ count: 4, engine_count: 3, corrected: true });
+    expect(history.find((e: HistoryEntry) => e.id === 'id-3')).toMatchObject({
+      count: 4,
+      engine_count: 3,
+      corrected: true,
+    });
   });
 
   it('keeps new entries first across launches, filling the last chunk', async () => {
@@ -122,7 +126,11 @@ describe('history storage', () => {
   it('skips unreadable entries and chunks, and drops a later field of the wrong type', async () => {
     const { storage } = memoryStorage({
       [HISTORY_INDEX_KEY]: JSON.stringify({ version: 1, chunks: [0, 1, 2] }),
-      [`${HISTORY_CHUNK_PREFIX}0`]: JSON.stringify([entry(1), { id: 'broken' }, { ...entry(2), rating: 'great', corrected: true }]),
+      [`${HISTORY_CHUNK_PREFIX}0`]: JSON.stringify([
+        entry(1),
+        { id: 'broken' },
+        { ...entry(2), rating: 'great', corrected: true },
+      ]),
       [`${HISTORY_CHUNK_PREFIX}1`]: '{not json',
       // Chunk 2 is missing.
     });

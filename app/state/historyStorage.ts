@@ -134,7 +134,10 @@ export class HistoryStorage {
     let older: { chunk: number; entries: HistoryEntry[] }[];
     try {
       older = await Promise.all(
-        this.olderChunks.map(async (chunk) => ({ chunk, entries: parseChunk(await this.storage.getItem(chunkKey(chunk))) })),
+        this.olderChunks.map(async (chunk) => ({
+          chunk,
+          entries: parseChunk(await this.storage.getItem(chunkKey(chunk))),
+        })),
       );
     } catch {
       return [];

@@ -52,14 +52,20 @@ describe('persisted state', () => {
 
   it.each([
     ['a record that is not JSON', '{not json'],
-    ['a record of another version', JSON.stringify({
-      general: JSON.stringify({ onboardingStatus: true }),
-      _persist: JSON.stringify({ version: 1, rehydrated: true }),
-    })],
-    ['a history that is not a list', JSON.stringify({
-      countHistory: JSON.stringify({ history: 'oops' }),
-      _persist: JSON.stringify({ version: 2, rehydrated: true }),
-    })],
+    [
+      'a record of another version',
+      JSON.stringify({
+        general: JSON.stringify({ onboardingStatus: true }),
+        _persist: JSON.stringify({ version: 1, rehydrated: true }),
+      }),
+    ],
+    [
+      'a history that is not a list',
+      JSON.stringify({
+        countHistory: JSON.stringify({ history: 'oops' }),
+        _persist: JSON.stringify({ version: 2, rehydrated: true }),
+      }),
+    ],
   ])('starts from the initial values after %s, opens the gate and writes a good record', async (_label, record) => {
     const { storage, values } = memoryStorage({ 'persist:root': record });
     const app = createAppStore(configWith(storage));

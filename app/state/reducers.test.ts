@@ -1,11 +1,24 @@
-import { countHistoryInitialState, countHistoryReducer, deleteHistory, insertHistory, type HistoryEntry } from './countHistory';
+import {
+  countHistoryInitialState,
+  countHistoryReducer,
+  deleteHistory,
+  insertHistory,
+  type HistoryEntry,
+} from './countHistory';
 import * as generalActions from './general';
 import { generalInitialState, generalReducer } from './general';
 import { rootReducer } from './rootReducer';
 import { setAppState, setSplashScreen, setWaitingResponse, temporaryInitialState, temporaryReducer } from './temporary';
 
 function entry(id: string, count = 1): HistoryEntry {
-  return { id, date: 1_700_000_000_000, isDemo: false, original_image: `${id}.jpg`, counted_image: `${id}-c.jpg`, count };
+  return {
+    id,
+    date: 1_700_000_000_000,
+    isDemo: false,
+    original_image: `${id}.jpg`,
+    counted_image: `${id}-c.jpg`,
+    count,
+  };
 }
 
 describe('initial state', () => {

@@ -6,7 +6,8 @@ import { fakeService, socketFetch } from './countFakes';
 
 jest.mock('../platform/files', () => require('./countFakes').fakeFiles);
 jest.mock('../platform/photoResize', () => ({
-  resizedJpeg: (...args: [string, { maxSide: number; quality: number }]) => require('./countFakes').fakeResize.resizedJpeg(...args),
+  resizedJpeg: (...args: [string, { maxSide: number; quality: number }]) =>
+    require('./countFakes').fakeResize.resizedJpeg(...args),
 }));
 // A build without an address would say so on the console; the tests send to their stand-in.
 jest.mock('../config', () => {

@@ -28,7 +28,12 @@ export const fontFiles: Record<FontFamily, FontSource> = {
 
 // The weights the screens draw with: the first screen waits for these. The others are loaded
 // right after, so holding start-up does not wait for files no screen shows yet.
-const firstScreenFamilies: readonly FontFamily[] = ['Poppins-Bold', 'Poppins-SemiBold', 'Poppins-Regular', 'Poppins-Medium'];
+const firstScreenFamilies: readonly FontFamily[] = [
+  'Poppins-Bold',
+  'Poppins-SemiBold',
+  'Poppins-Regular',
+  'Poppins-Medium',
+];
 
 function pick(keep: (family: FontFamily) => boolean): Partial<Record<FontFamily, FontSource>> {
   return Object.fromEntries(Object.entries(fontFiles).filter(([family]) => keep(family as FontFamily)));

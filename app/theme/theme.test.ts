@@ -4,7 +4,18 @@ import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { Dimensions } from 'react-native';
 import { moderateScale } from 'react-native-size-matters';
 
-import { colors, fontFiles, fonts, fontSize, lineHeight, lineHeightMedium, lineHeightTitle, lookup, paddings, scaled } from '.';
+import {
+  colors,
+  fontFiles,
+  fonts,
+  fontSize,
+  lineHeight,
+  lineHeightMedium,
+  lineHeightTitle,
+  lookup,
+  paddings,
+  scaled,
+} from '.';
 
 describe('theme tokens', () => {
   it('scales with the moderate screen-size scaling; the test window is not the design width', () => {
@@ -34,9 +45,9 @@ describe('theme tokens', () => {
   });
 
   it('tables are read-only', () => {
-    expect(Object.isFrozen(colors) && Object.isFrozen(fonts) && Object.isFrozen(fontSize) && Object.isFrozen(paddings)).toBe(
-      true,
-    );
+    expect(
+      Object.isFrozen(colors) && Object.isFrozen(fonts) && Object.isFrozen(fontSize) && Object.isFrozen(paddings),
+    ).toBe(true);
   });
 
   it.each([

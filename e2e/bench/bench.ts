@@ -17,7 +17,14 @@ import { buildWebApp } from '../lib/build.ts';
 import { artifactsDir } from '../lib/paths.ts';
 import { makeDiscPhoto, makeLargePhoto } from '../lib/photo.ts';
 import { CountService } from '../lib/service.ts';
-import { installInstruments, scrollGrid, watchRemoval, type FrameStats, type PageMarks, type StorageCall } from './measure.ts';
+import {
+  installInstruments,
+  scrollGrid,
+  watchRemoval,
+  type FrameStats,
+  type PageMarks,
+  type StorageCall,
+} from './measure.ts';
 
 const STORAGE_KEY = 'persist:root';
 // The history's own keys, as the app writes them (app/state/historyStorage.ts).
@@ -52,7 +59,11 @@ function bundleSizes(dir: string): { total: FileSize; js: FileSize; files: FileS
       if (entry.isDirectory()) walk(full);
       else {
         const data = fs.readFileSync(full);
-        files.push({ file: path.relative(dir, full), raw: data.length, gzip: zlib.gzipSync(data, { level: 9 }).length });
+        files.push({
+          file: path.relative(dir, full),
+          raw: data.length,
+          gzip: zlib.gzipSync(data, { level: 9 }).length,
+        });
       }
     }
   };
@@ -169,7 +180,13 @@ function seededRecord(template: StoredRecord, entries: number, pictures: string[
 const storedBytes = (keys: Record<string, string>) => Object.values(keys).reduce((sum, value) => sum + value.length, 0);
 
 /** Writes the seeded record and the shared pictures into a fresh profile before the app loads. */
-async function seed(page: Page, record: Record<string, string>, pictures: string[], jpeg: Buffer, thumb: Buffer): Promise<void> {
+async function seed(
+  page: Page,
+  record: Record<string, string>,
+  pictures: string[],
+  jpeg: Buffer,
+  thumb: Buffer,
+): Promise<void> {
   await page.goto('/readyz');
   await page.evaluate(
     async ({ keys, names, base64 }) => {
@@ -249,7 +266,10 @@ async function historyRun(
     await page.evaluate(() => {
       const cell = document.querySelector('[aria-label^="Count "]');
       let node: HTMLElement | null = cell instanceof HTMLElement ? cell : null;
-      while (node && !(node.scrollHeight > node.clientHeight && /(auto|scroll)/.test(getComputedStyle(node).overflowY))) {
+      while (
+        node &&
+        !(node.scrollHeight > node.clientHeight && /(auto|scroll)/.test(getComputedStyle(node).overflowY))
+      ) {
         node = node.parentElement;
       }
       node?.scrollTo({ top: 0 });
@@ -326,7 +346,8 @@ async function uploadFigure(browser: Browser, baseUrl: string, dir: string): Pro
     photo: { width: large.width, height: large.height, fileBytes: large.bytes },
     requestBytes: Buffer.byteLength(body),
     sent: { width: meta.width ?? 0, height: meta.height ?? 0, format: meta.format ?? '?', bytes: jpeg.length },
-    unresizedRequestBytes: JSON.stringify({ image: Buffer.alloc(large.bytes).toString('base64'), object_type: 'Pipes' }).length,
+    unresizedRequestBytes: JSON.stringify({ image: Buffer.alloc(large.bytes).toString('base64'), object_type: 'Pipes' })
+      .length,
     prepareMs: round(sentAt - picked),
   };
 }
@@ -360,13 +381,16 @@ async function main(): Promise<void> {
     const base = Date.now();
     const pictures = Array.from({ length: PICTURES }, (_, i) => `${base + i}.jpg`);
 
-    const history: Record<string, {
-      runs: HistoryRun[];
-      restoreMedianMs: number;
-      writeMedianMs: number;
-      removedToStoredMedianMs: number;
-      recordBytes: number;
-    }> = {};
+    const history: Record<
+      string,
+      {
+        runs: HistoryRun[];
+        restoreMedianMs: number;
+        writeMedianMs: number;
+        removedToStoredMedianMs: number;
+        recordBytes: number;
+      }
+    > = {};
     for (const entries of HISTORY_SIZES) {
       const record = seededRecord(template, entries, pictures);
       const runs: HistoryRun[] = [];
@@ -415,7 +439,9 @@ async function main(): Promise<void> {
 
     const kb = (b: number) => `${round(b / 1024)} KiB`;
     console.log('\nTallyfox web app benchmark (headless Chromium %s)', report.chromium);
-    console.log(`bundle: all files ${kb(sizes.total.raw)} (gzip ${kb(sizes.total.gzip)}); JavaScript ${kb(sizes.js.raw)} (gzip ${kb(sizes.js.gzip)})`);
+    console.log(
+      `bundle: all files ${kb(sizes.total.raw)} (gzip ${kb(sizes.total.gzip)}); JavaScript ${kb(sizes.js.raw)} (gzip ${kb(sizes.js.gzip)})`,
+    );
     console.log(
       `first screen drawn, cold load: median ${cold.medianMs} ms of ${COLD_LOADS} ` +
         `(first contentful paint ${cold.firstContentfulPaintMedianMs} ms; ${kb(cold.fetchedBytesMedian)} in ${cold.fetchedFilesMedian} files fetched)`,
@@ -426,7 +452,9 @@ async function main(): Promise<void> {
         `${kb(upload.requestBytes)} of request (a ${upload.sent.width}x${upload.sent.height} ${upload.sent.format} of ${kb(upload.sent.bytes)}; ` +
         `target ≤ 1 MiB), ${upload.prepareMs} ms from the pick to the request; the photo as it is would be ${mb(upload.unresizedRequestBytes)}`,
     );
-    console.log('history      record   restore: read → grid drawn   one change: press → stored (entry gone → stored; setItem)');
+    console.log(
+      'history      record   restore: read → grid drawn   one change: press → stored (entry gone → stored; setItem)',
+    );
     for (const entries of HISTORY_SIZES) {
       const h = history[entries];
       console.log(

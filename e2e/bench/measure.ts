@@ -58,7 +58,8 @@ export function installInstruments(storageKeys: { record: string; historyPrefix:
       afterNextFrame((t) => (marks.cellDrawn = t));
     }
     // Onboarding has no grid: nothing more to wait for.
-    if (marks.screenText !== undefined && (marks.cellText !== undefined || marks.screen === 'Continue')) observer.disconnect();
+    if (marks.screenText !== undefined && (marks.cellText !== undefined || marks.screen === 'Continue'))
+      observer.disconnect();
   };
   const observer = new MutationObserver(look);
   observer.observe(document, { childList: true, subtree: true, characterData: true });

@@ -22,7 +22,10 @@ export function historyCells(page: Page): Locator {
 
 /** The first visible cell of an entry with this count. */
 export function historyCell(page: Page, count: number): Locator {
-  return page.getByLabel(new RegExp(`^Count ${count}, `)).filter({ visible: true }).first();
+  return page
+    .getByLabel(new RegExp(`^Count ${count}, `))
+    .filter({ visible: true })
+    .first();
 }
 
 /** The delete badges of the grid's cells ("Delete count <n>, <day>"), newest first. */
@@ -31,7 +34,9 @@ export function deleteBadges(page: Page): Locator {
 }
 
 export async function historyCounts(page: Page): Promise<number[]> {
-  const labels = await historyCells(page).evaluateAll((cells) => cells.map((cell) => cell.getAttribute('aria-label') ?? ''));
+  const labels = await historyCells(page).evaluateAll((cells) =>
+    cells.map((cell) => cell.getAttribute('aria-label') ?? ''),
+  );
   return labels.map((label) => Number(/^Count (\d+),/.exec(label)?.[1] ?? NaN));
 }
 
@@ -70,7 +75,10 @@ export async function waitStill(locator: Locator, timeoutMs = 5000): Promise<voi
 /** Opens the app at its root address and waits for a first screen (onboarding or home). */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
-  await page.getByText(/^(Continue|History)$/).first().waitFor({ timeout: SCREEN_TIMEOUT });
+  await page
+    .getByText(/^(Continue|History)$/)
+    .first()
+    .waitFor({ timeout: SCREEN_TIMEOUT });
 }
 
 /** Back to Home by its address, whatever screen an earlier test left open (after onboarding). */
@@ -183,7 +191,9 @@ export async function waitResult(page: Page, count: number): Promise<void> {
   await shown(page, 'Are you satisfied with the result ?').waitFor({ timeout: COUNT_TIMEOUT });
   await shown(page, String(count)).waitFor();
   await page.waitForFunction(() =>
-    Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 100),
+    Array.from(document.images).some(
+      (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 100,
+    ),
   );
 }
 
@@ -216,7 +226,9 @@ export async function waitCellCount(page: Page, n: number): Promise<void> {
  */
 export async function colouredShareOfLargestPicture(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const images = Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility());
+    const images = Array.from(document.images).filter(
+      (img) => img.complete && img.naturalWidth > 0 && img.checkVisibility(),
+    );
     const area = (img: HTMLImageElement) => img.getBoundingClientRect().width * img.getBoundingClientRect().height;
     const largest = images.sort((a, b) => area(b) - area(a))[0];
     if (!largest) return 0;

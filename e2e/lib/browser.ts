@@ -32,7 +32,10 @@ export interface LaunchOptions {
 
 export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   // The fake UI answers every camera prompt with "Allow"; without it a headless browser refuses.
-  const args = ['--use-fake-device-for-media-stream', ...(options.cameraRefused ? [] : ['--use-fake-ui-for-media-stream'])];
+  const args = [
+    '--use-fake-device-for-media-stream',
+    ...(options.cameraRefused ? [] : ['--use-fake-ui-for-media-stream']),
+  ];
   if (options.fakeCameraFile) args.push(`--use-file-for-fake-video-capture=${options.fakeCameraFile}`);
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
@@ -41,7 +44,11 @@ export function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
 export const phoneViewport = { width: 390, height: 844 };
 
 /** A new, empty profile (no storage, no cookies) with the camera allowed for the app's origin. */
-export async function newAppContext(browser: Browser, baseUrl: string, options: { cameraRefused?: boolean } = {}): Promise<BrowserContext> {
+export async function newAppContext(
+  browser: Browser,
+  baseUrl: string,
+  options: { cameraRefused?: boolean } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: phoneViewport,

@@ -72,9 +72,12 @@ export async function openSession(testFile: string, options: SessionOptions = {}
   page.on('console', (message) => consoleLines.push(`[${message.type()}] ${message.text()}`));
   page.on('pageerror', (error) => consoleLines.push(`[pageerror] ${error.message}`));
   page.on('response', (response) => {
-    if (response.status() >= 400) consoleLines.push(`[http ${response.status()}] ${response.request().method()} ${response.url()}`);
+    if (response.status() >= 400)
+      consoleLines.push(`[http ${response.status()}] ${response.request().method()} ${response.url()}`);
   });
-  page.on('requestfailed', (request) => consoleLines.push(`[failed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`));
+  page.on('requestfailed', (request) =>
+    consoleLines.push(`[failed] ${request.method()} ${request.url()} ${request.failure()?.errorText ?? ''}`),
+  );
 
   const shotDir = path.join(artifactsDir, name);
   fs.rmSync(shotDir, { recursive: true, force: true });

@@ -71,7 +71,9 @@ export async function makeDiscPhoto(options: DiscPhotoOptions): Promise<DiscPhot
   const name = options.name ?? 'discs';
   const png = path.join(options.dir, `${name}.png`);
   const y4m = path.join(options.dir, `${name}.y4m`);
-  await sharp(Buffer.from(discSvg(settings))).png().toFile(png);
+  await sharp(Buffer.from(discSvg(settings)))
+    .png()
+    .toFile(png);
   const ffmpeg = spawnSync(
     ffmpegPath(),
     ['-y', '-loglevel', 'error', '-i', png, '-frames:v', '1', '-pix_fmt', 'yuv420p', y4m],
@@ -100,7 +102,10 @@ export async function makeLargePhoto(options: { dir: string; name?: string }): P
   const width = 4000;
   const height = 3000;
   const settings = { columns: 5, rows: 4, width, height, radius: 220 };
-  const { data } = await sharp(Buffer.from(discSvg(settings))).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const { data } = await sharp(Buffer.from(discSvg(settings)))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const next = random(11);
   for (let y = 0, i = 0; y < height; y++) {
     for (let x = 0; x < width; x++, i += 3) {
@@ -115,6 +120,8 @@ export async function makeLargePhoto(options: { dir: string; name?: string }): P
   }
   fs.mkdirSync(options.dir, { recursive: true });
   const file = path.join(options.dir, `${options.name ?? 'large'}.jpg`);
-  await sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toFile(file);
+  await sharp(data, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toFile(file);
   return { file, count: settings.columns * settings.rows, width, height, bytes: fs.statSync(file).size };
 }

@@ -35,7 +35,8 @@ export function freePort(): Promise<number> {
 const running = new Set<ChildProcess>();
 // A test process that ends abruptly must not leave a service behind.
 process.once('exit', () => {
-  for (const child of running) if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
+  for (const child of running)
+    if (child.pid !== undefined && child.exitCode === null) process.kill(child.pid, 'SIGKILL');
 });
 
 export class CountService {

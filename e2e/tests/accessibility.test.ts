@@ -6,7 +6,17 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { control, countFromLibrary, deleteBadges, finishOnboarding, openApp, openCamera, reopenHome, shown, waitStill } from '../lib/app.ts';
+import {
+  control,
+  countFromLibrary,
+  deleteBadges,
+  finishOnboarding,
+  openApp,
+  openCamera,
+  reopenHome,
+  shown,
+  waitStill,
+} from '../lib/app.ts';
 import { openSession, type Session } from '../lib/harness.ts';
 
 let session: Session;
@@ -47,7 +57,9 @@ test('a new screen starts with the focus on its heading', async () => {
   await reopenHome(page);
   await page.waitForFunction(() => document.activeElement?.textContent === 'History');
   await openCamera(page);
-  await page.waitForFunction(() => document.activeElement?.textContent === 'You can take a photo or choose from your gallery');
+  await page.waitForFunction(
+    () => document.activeElement?.textContent === 'You can take a photo or choose from your gallery',
+  );
   await control(page, 'Close').click();
   await page.waitForFunction(() => document.activeElement?.textContent === 'History');
 });
@@ -62,7 +74,9 @@ test('the object type chooser is a dialog with checked rows', async () => {
   const dialog = page.locator('[aria-modal="true"]').filter({ visible: true });
   assert.equal(await dialog.count(), 1, 'one dialog is open');
   await page.waitForFunction(() => Boolean(document.activeElement?.closest('[aria-modal="true"]')));
-  const checked = await page.getByRole('radio', { checked: true }).evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
+  const checked = await page
+    .getByRole('radio', { checked: true })
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')));
   assert.deepEqual(checked, ['Pipes']);
   assert.equal(await page.getByRole('radio').count(), 8);
   await assertFocusStaysInDialog(page, 'chooser');
@@ -83,11 +97,21 @@ test('the delete sheet is a dialog that holds the focus and hides Home; Cancel k
   const reached = await assertFocusStaysInDialog(page, 'delete sheet');
   assert.ok(reached.has('Delete') && reached.has('Cancel'), `Tab reaches both options: ${[...reached].join(', ')}`);
   // What is behind the sheet is hidden from assistive technology.
-  assert.equal(await deleteBadges(page).first().evaluate((badge) => badge.closest('[aria-hidden="true"]') !== null), true);
+  assert.equal(
+    await deleteBadges(page)
+      .first()
+      .evaluate((badge) => badge.closest('[aria-hidden="true"]') !== null),
+    true,
+  );
   await session.shot('delete-sheet-dialog');
   // (The sheet's options answer a click or a tap; the sheet's library does not take Enter on web.)
   await shown(page, 'Cancel').click();
   await shown(page, 'Delete').waitFor({ state: 'hidden' });
-  assert.equal(await deleteBadges(page).first().evaluate((badge) => badge.closest('[aria-hidden="true"]') === null), true);
+  assert.equal(
+    await deleteBadges(page)
+      .first()
+      .evaluate((badge) => badge.closest('[aria-hidden="true"]') === null),
+    true,
+  );
   assert.equal(await deleteBadges(page).count(), 1);
 });

@@ -107,19 +107,17 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
   await page.mouse.move(centre.x, centre.y);
   const before = await control(page, 'Object 1').boundingBox();
   await page.mouse.wheel(0, -600);
-  await page.waitForFunction(
-    (width) => {
-      const mark = document.querySelector('[aria-label="Object 1"]');
-      return !mark || mark.getBoundingClientRect().width > width * 1.3;
-    },
-    before?.width ?? 0,
-  );
+  await page.waitForFunction((width) => {
+    const mark = document.querySelector('[aria-label="Object 1"]');
+    return !mark || mark.getBoundingClientRect().width > width * 1.3;
+  }, before?.width ?? 0);
   await shown(page, String(photo.count + 1)).waitFor();
   await session.shot('zoomed');
   // A double click goes back to the whole photo, and adds nothing.
   await page.mouse.dblclick(centre.x, centre.y);
   await page.waitForFunction(
-    (width) => Math.abs((document.querySelector('[aria-label="Object 1"]')?.getBoundingClientRect().width ?? 0) - width) < 1,
+    (width) =>
+      Math.abs((document.querySelector('[aria-label="Object 1"]')?.getBoundingClientRect().width ?? 0) - width) < 1,
     before?.width ?? 0,
   );
   await shown(page, String(photo.count + 1)).waitFor();
@@ -134,7 +132,8 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
     ({ count, picture }) => {
       const index = JSON.parse(localStorage.getItem('history:index') ?? '{"chunks":[]}') as { chunks: number[] };
       const entries = index.chunks.flatMap(
-        (c) => JSON.parse(localStorage.getItem(`history:chunk:${c}`) ?? '[]') as { count: number; counted_image: string }[],
+        (c) =>
+          JSON.parse(localStorage.getItem(`history:chunk:${c}`) ?? '[]') as { count: number; counted_image: string }[],
       );
       return entries.length === 1 && entries[0].count === count && entries[0].counted_image !== picture;
     },
@@ -155,7 +154,9 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
   await control(page, `Object ${photo.count + 1}`).waitFor();
   await shown(page, String(photo.count + 1)).waitFor();
   await page.waitForFunction(() =>
-    Array.from(document.images).some((img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 100),
+    Array.from(document.images).some(
+      (img) => img.complete && img.naturalWidth > 0 && img.getBoundingClientRect().width > 100,
+    ),
   );
   assert.ok((await colouredShareOfLargestPicture(page)) > 0.001, 'the redrawn picture shows the marks');
   await session.shot('reopened-corrected');
@@ -194,7 +195,8 @@ test('a region dragged over the photo counts only the objects inside it', async 
 
   let region: unknown;
   page.on('request', (request) => {
-    if (request.url().includes('/countapp/')) region = (JSON.parse(request.postData() ?? '{}') as { region?: unknown }).region;
+    if (request.url().includes('/countapp/'))
+      region = (JSON.parse(request.postData() ?? '{}') as { region?: unknown }).region;
   });
   await control(page, 'Count region').click();
   await shown(page, 'Drag a box around the part to count').waitFor();
@@ -214,7 +216,10 @@ test('a region dragged over the photo counts only the objects inside it', async 
   await control(page, `Object ${inside}`).waitFor();
   assert.equal(await control(page, `Object ${inside + 1}`).count(), 0);
   const sent = region as { x: number; y: number; width: number; height: number };
-  assert.ok(sent.x <= 8 && sent.y <= 8 && Math.abs(sent.x + sent.width - 512) <= 8, `the region sent: ${JSON.stringify(sent)}`);
+  assert.ok(
+    sent.x <= 8 && sent.y <= 8 && Math.abs(sent.x + sent.width - 512) <= 8,
+    `the region sent: ${JSON.stringify(sent)}`,
+  );
   await session.shot('region-counted');
 
   // Share: no Web Share API for files in this browser, so the picture is downloaded.
@@ -249,8 +254,22 @@ test('the result address opened by itself says there is no count to show', async
 test('a history stored by the earlier version loads as it was and moves into its own storage', async () => {
   const { page } = session;
   const old = [
-    { id: '0f8fad5b-d9cb-469f-a165-70867728950e', date: Date.UTC(2026, 5, 1), isDemo: false, original_image: 'a.jpg', counted_image: 'x', count: 7 },
-    { id: '7c9e6679-7425-40de-944b-e07fc1f90ae7', date: Date.UTC(2026, 4, 1), isDemo: false, original_image: 'b.jpg', counted_image: 'x', count: 5 },
+    {
+      id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+      date: Date.UTC(2026, 5, 1),
+      isDemo: false,
+      original_image: 'a.jpg',
+      counted_image: 'x',
+      count: 7,
+    },
+    {
+      id: '7c9e6679-7425-40de-944b-e07fc1f90ae7',
+      date: Date.UTC(2026, 4, 1),
+      isDemo: false,
+      original_image: 'b.jpg',
+      counted_image: 'x',
+      count: 5,
+    },
   ];
   await page.evaluate((history) => {
     localStorage.clear();

@@ -70,7 +70,10 @@ test('the result address without its count, and unknown addresses, lead somewher
     await assertReadable(page, address);
     await session.shot(`address-${address.replace(/[^a-z]+/g, '-')}`);
     if ((await shown(page, 'History').count()) === 0) {
-      const way = page.getByText('Go to Home', { exact: true }).or(page.getByLabel('Close', { exact: true })).filter({ visible: true });
+      const way = page
+        .getByText('Go to Home', { exact: true })
+        .or(page.getByLabel('Close', { exact: true }))
+        .filter({ visible: true });
       await way.first().click();
     }
     await shown(page, 'History').waitFor();

@@ -102,7 +102,11 @@ test('a hung service: the overlay blocks a second count, Cancel stores nothing, 
     await page.keyboard.press('Tab');
     const behind = await page.evaluate(() => {
       const active = document.activeElement;
-      return active && active !== document.body ? (active.closest('[aria-hidden="true"]') ? active.getAttribute('aria-label') : null) : null;
+      return active && active !== document.body
+        ? active.closest('[aria-hidden="true"]')
+          ? active.getAttribute('aria-label')
+          : null
+        : null;
     });
     assert.equal(behind, null, `Tab reached "${behind}" under the overlay`);
   }
@@ -135,7 +139,12 @@ test('a service that does not answer in time: the time limit ends the count with
 
 test('a busy service: its Retry-After is honoured before Retry is offered', async () => {
   const { page } = session;
-  proxy.set({ kind: 'answer', status: 503, error: 'The service is busy; try again in a few seconds.', retryAfterSeconds: 3 });
+  proxy.set({
+    kind: 'answer',
+    status: 503,
+    error: 'The service is busy; try again in a few seconds.',
+    retryAfterSeconds: 3,
+  });
   await pickOnCaptureScreen();
   await waitProblem('The count service is busy, please try again');
   const retry = control(page, 'Retry');

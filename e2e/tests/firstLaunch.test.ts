@@ -19,7 +19,12 @@ test('a new user sees onboarding, continues, and lands on an empty home', async 
 
   await text(page, 'Continue').waitFor();
   await page.getByText('Your personal assistant to count objects.').waitFor();
-  for (const feature of ['Count Objects from Camera', 'Scan Objects in Photos', 'Export Counting Results', 'Count Various Objects']) {
+  for (const feature of [
+    'Count Objects from Camera',
+    'Scan Objects in Photos',
+    'Export Counting Results',
+    'Count Various Objects',
+  ]) {
     await text(page, feature).waitFor();
   }
   await text(page, 'Terms of Use').waitFor();

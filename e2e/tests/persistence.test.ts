@@ -54,7 +54,9 @@ test('a reload opens on Home with the same history, and an entry reopens', async
 
   // Each cell shows its annotated picture, read back from the browser's file storage.
   await page.waitForFunction(
-    () => Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility()).length >= 2,
+    () =>
+      Array.from(document.images).filter((img) => img.complete && img.naturalWidth > 0 && img.checkVisibility())
+        .length >= 2,
   );
 
   await historyCell(page, libraryPhoto.count).click();

@@ -37,7 +37,9 @@ test('a 12 MP photo is resized on the device before it is sent', async () => {
 
   const sent = Buffer.from((JSON.parse(body) as { image: string }).image, 'base64');
   const meta = await sharp(sent).metadata();
-  console.log(`upload of a ${large.width}x${large.height} photo (${large.bytes} bytes): ${body.length} bytes of request, a ${meta.width}x${meta.height} ${meta.format}`);
+  console.log(
+    `upload of a ${large.width}x${large.height} photo (${large.bytes} bytes): ${body.length} bytes of request, a ${meta.width}x${meta.height} ${meta.format}`,
+  );
   assert.ok(body.length <= MAX_UPLOAD_BYTES, `the request is ${body.length} bytes`);
   assert.equal(meta.format, 'jpeg');
   assert.equal(Math.max(meta.width ?? 0, meta.height ?? 0), 2048);

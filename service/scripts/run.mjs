@@ -25,7 +25,9 @@ const env = { ...process.env };
 env.UV_THREADPOOL_SIZE ??= String(Math.min(1024, Math.max(4, workers + 4)));
 env.MALLOC_ARENA_MAX ??= '2';
 env.MALLOC_MMAP_THRESHOLD_ ??= '1048576';
-const jemalloc = ['/usr/lib/x86_64-linux-gnu/libjemalloc.so.2', '/usr/lib/aarch64-linux-gnu/libjemalloc.so.2'].find((f) => existsSync(f));
+const jemalloc = ['/usr/lib/x86_64-linux-gnu/libjemalloc.so.2', '/usr/lib/aarch64-linux-gnu/libjemalloc.so.2'].find(
+  (f) => existsSync(f),
+);
 if (jemalloc !== undefined && env.LD_PRELOAD === undefined) {
   env.LD_PRELOAD = jemalloc;
   env.MALLOC_CONF ??= 'background_thread:true,dirty_decay_ms:0,muzzy_decay_ms:0';

@@ -10,7 +10,13 @@ import { buildTestPoolApp, suiteCleanup } from './testing/testApp.js';
 import type { CountPool } from './worker/pool.js';
 
 const metricsToken = 'test-metrics-token-0123';
-const config: Config = { ...loadConfig({}), workers: 2, bodyLimitBytes: 4 * 1024 * 1024, maxPixels: 8_000_000, metricsToken };
+const config: Config = {
+  ...loadConfig({}),
+  workers: 2,
+  bodyLimitBytes: 4 * 1024 * 1024,
+  maxPixels: 8_000_000,
+  metricsToken,
+};
 
 let app: FastifyInstance;
 let pool: CountPool;
@@ -80,7 +86,10 @@ describe('POST /countapp/ with a good photo', () => {
     const body = (await post({ image: photo.toString('base64') })).json();
     assert.deepEqual([body.width, body.height], [200, 300]);
     assert.equal(body.objects_count, 1);
-    assert.ok(Math.abs(body.objects[0].x - 100) < 10 && Math.abs(body.objects[0].y - 60) < 10, JSON.stringify(body.objects));
+    assert.ok(
+      Math.abs(body.objects[0].x - 100) < 10 && Math.abs(body.objects[0].y - 60) < 10,
+      JSON.stringify(body.objects),
+    );
     const meta = await sharp(Buffer.from(body.image, 'base64')).metadata();
     assert.deepEqual([meta.width, meta.height], [200, 300]);
   });
@@ -97,7 +106,11 @@ describe('POST /countapp/ with a region', () => {
   // Discs at x = 100, 240, 380 and y = 90, 230.
   const cases: { name: string; region: object; count: number }[] = [
     { name: 'the left two columns', region: { x: 0, y: 0, width: 300, height: 320 }, count: 4 },
-    { name: 'the right two columns, clipped to the photo', region: { x: 200, y: -50, width: 1000, height: 1000 }, count: 4 },
+    {
+      name: 'the right two columns, clipped to the photo',
+      region: { x: 200, y: -50, width: 1000, height: 1000 },
+      count: 4,
+    },
     { name: 'the top row', region: { x: 0, y: 0, width: 480, height: 150 }, count: 3 },
     { name: 'a part between the discs', region: { x: 150, y: 140, width: 40, height: 40 }, count: 0 },
   ];
@@ -117,9 +130,13 @@ describe('POST /countapp/ with a region', () => {
     // The region's left edge at x = 310 runs between two columns of discs.
     const darkest = async (region?: object): Promise<number> => {
       const body = (await post({ image: photo, ...(region ? { region } : {}) })).json();
-      const { data, info } = await sharp(Buffer.from(body.image, 'base64')).greyscale().raw().toBuffer({ resolveWithObject: true });
+      const { data, info } = await sharp(Buffer.from(body.image, 'base64'))
+        .greyscale()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
       let min = 255;
-      for (let y = 150; y < 170; y++) for (let x = 300; x < 320; x++) min = Math.min(min, data[y * info.width + x] ?? 255);
+      for (let y = 150; y < 170; y++)
+        for (let x = 300; x < 320; x++) min = Math.min(min, data[y * info.width + x] ?? 255);
       return min;
     };
     assert.ok((await darkest()) > 150);
@@ -131,7 +148,13 @@ describe('POST /countapp/ with a region', () => {
     const outside = await post({ image: photo, region: { x: 480, y: 0, width: 100, height: 100 } });
     assert.equal(outside.statusCode, 400);
     assert.match(outside.json().error, /"region" has no part inside the photo/);
-    for (const region of [{ x: 1, y: 2 }, { x: 1, y: 2, width: 0, height: 5 }, { x: '1', y: 2, width: 3, height: 4 }, [1, 2, 3, 4], 'all']) {
+    for (const region of [
+      { x: 1, y: 2 },
+      { x: 1, y: 2, width: 0, height: 5 },
+      { x: '1', y: 2, width: 3, height: 4 },
+      [1, 2, 3, 4],
+      'all',
+    ]) {
       const res = await post({ image: photo, region });
       assert.equal(res.statusCode, 400, JSON.stringify(region));
       assert.match(res.json().error, /"region" member must be a box/);
@@ -141,19 +164,50 @@ describe('POST /countapp/ with a region', () => {
 });
 
 describe('POST /countapp/ refuses bad input with a JSON error', () => {
-  const cases: { name: string; body: () => Promise<string | object>; contentType?: string; status: number; error: RegExp }[] = [
+  const cases: {
+    name: string;
+    body: () => Promise<string | object>;
+    contentType?: string;
+    status: number;
+    error: RegExp;
+  }[] = [
     { name: 'malformed JSON', body: async () => '{"image": "abc', status: 400, error: /not valid JSON/ },
     { name: 'an empty body', body: async () => '', status: 400, error: /not valid JSON/ },
     { name: 'a JSON array', body: async () => [1, 2], status: 400, error: /JSON object/ },
-    { name: 'a __proto__ key', body: async () => '{"image": "QUJD", "a": {"__proto__": {"x": 1}}}', status: 400, error: /not valid JSON/ },
-    { name: 'a region that is not a box', body: async () => ({ image: 'QUJD', region: { x: 1 } }), status: 400, error: /"region"/ },
+    {
+      name: 'a __proto__ key',
+      body: async () => '{"image": "QUJD", "a": {"__proto__": {"x": 1}}}',
+      status: 400,
+      error: /not valid JSON/,
+    },
+    {
+      name: 'a region that is not a box',
+      body: async () => ({ image: 'QUJD', region: { x: 1 } }),
+      status: 400,
+      error: /"region"/,
+    },
     { name: 'no image member', body: async () => ({ picture: 'abcd' }), status: 400, error: /"image" member/ },
     { name: 'an image that is a number', body: async () => ({ image: 1234 }), status: 400, error: /"image" member/ },
     { name: 'an image that is null', body: async () => ({ image: null }), status: 400, error: /"image" member/ },
     { name: 'an empty image', body: async () => ({ image: '' }), status: 400, error: /empty/ },
-    { name: 'Base64 with a bad character', body: async () => ({ image: 'QUJD$REVG' }), status: 400, error: /not valid Base64/ },
-    { name: 'Base64 of impossible length', body: async () => ({ image: 'QUJDR' }), status: 400, error: /not valid Base64/ },
-    { name: 'Base64 with padding inside', body: async () => ({ image: 'QQ==QUJD' }), status: 400, error: /not valid Base64/ },
+    {
+      name: 'Base64 with a bad character',
+      body: async () => ({ image: 'QUJD$REVG' }),
+      status: 400,
+      error: /not valid Base64/,
+    },
+    {
+      name: 'Base64 of impossible length',
+      body: async () => ({ image: 'QUJDR' }),
+      status: 400,
+      error: /not valid Base64/,
+    },
+    {
+      name: 'Base64 with padding inside',
+      body: async () => ({ image: 'QQ==QUJD' }),
+      status: 400,
+      error: /not valid Base64/,
+    },
     {
       name: 'exemplars that are not boxes',
       body: async () => ({ image: 'QUJD', exemplars: [{ x: 1, y: 2 }] }),
@@ -166,8 +220,19 @@ describe('POST /countapp/ refuses bad input with a JSON error', () => {
       status: 400,
       error: /"exemplars"/,
     },
-    { name: 'an object type that is not text', body: async () => ({ image: 'QUJD', object_type: 5 }), status: 400, error: /"object_type"/ },
-    { name: 'text/plain', body: async () => '{"image":"QUJD"}', contentType: 'text/plain', status: 415, error: /application\/json/ },
+    {
+      name: 'an object type that is not text',
+      body: async () => ({ image: 'QUJD', object_type: 5 }),
+      status: 400,
+      error: /"object_type"/,
+    },
+    {
+      name: 'text/plain',
+      body: async () => '{"image":"QUJD"}',
+      contentType: 'text/plain',
+      status: 415,
+      error: /application\/json/,
+    },
     {
       name: 'form data',
       body: async () => 'image=QUJD',
@@ -181,7 +246,12 @@ describe('POST /countapp/ refuses bad input with a JSON error', () => {
       status: 413,
       error: /larger than the limit of 4 MB/,
     },
-    { name: 'bytes that are no image', body: async () => ({ image: Buffer.from('hello, not a photo').toString('base64') }), status: 422, error: /could not be decoded/ },
+    {
+      name: 'bytes that are no image',
+      body: async () => ({ image: Buffer.from('hello, not a photo').toString('base64') }),
+      status: 422,
+      error: /could not be decoded/,
+    },
     {
       name: 'a truncated JPEG',
       body: async () => ({ image: truncated(await discJpeg(sixDiscs)).toString('base64') }),

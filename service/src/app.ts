@@ -113,7 +113,8 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     await app.register(rateLimit, {
       global: false,
       keyGenerator: (request) => request.ip,
-      errorResponseBuilder: (_request, context) => Object.assign(new Failure('rate_limited'), { statusCode: context.statusCode }),
+      errorResponseBuilder: (_request, context) =>
+        Object.assign(new Failure('rate_limited'), { statusCode: context.statusCode }),
     });
   }
 

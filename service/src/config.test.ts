@@ -53,10 +53,21 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
     });
     assert.deepEqual(
-      [c.workingMaxSide, c.bodyBudgetBytes, c.headersTimeoutMs, c.maxConnections, c.rateLimitPerMinute, c.metricsPort, c.metricsHost],
+      [
+        c.workingMaxSide,
+        c.bodyBudgetBytes,
+        c.headersTimeoutMs,
+        c.maxConnections,
+        c.rateLimitPerMinute,
+        c.metricsPort,
+        c.metricsHost,
+      ],
       [1024, 300 * 1024 * 1024, 5000, 256, 0, 9464, '127.0.0.1'],
     );
-    assert.deepEqual([c.metricsToken, c.shutdownDrainMs, c.logLevel, c.pixelBudget], ['abcdefghijklmnop', 5000, 'warn', 12_000_000]);
+    assert.deepEqual(
+      [c.metricsToken, c.shutdownDrainMs, c.logLevel, c.pixelBudget],
+      ['abcdefghijklmnop', 5000, 'warn', 12_000_000],
+    );
     const proxies: [string, Config['trustProxy']][] = [
       ['', false],
       ['false', false],
@@ -94,14 +105,24 @@ it('refuses to start on a bad setting with a "Bad setting" message and no stack'
     ['LOG_LEVEL', 'bogus'],
     ['PORT', 'eighty'],
   ]) {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', server], { env: { ...process.env, [name]: value }, encoding: 'utf8', timeout: 30_000 });
+    const run = spawnSync(process.execPath, ['--import', 'tsx', server], {
+      env: { ...process.env, [name]: value },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
     assert.equal(run.status, 1, name);
     assert.match(run.stderr, new RegExp(`^Bad setting: ${name} must `), name);
     assert.doesNotMatch(run.stderr, /\n\s+at /, name);
   }
   // A model that cannot be loaded stops the service too, rather than leaving it up and never ready.
   const run = spawnSync(process.execPath, ['--import', 'tsx', server], {
-    env: { ...process.env, MODEL_PATH: path.join(os.tmpdir(), 'no-such-model.onnx'), WORKERS: '1', PORT: '0', LOG_LEVEL: 'silent' },
+    env: {
+      ...process.env,
+      MODEL_PATH: path.join(os.tmpdir(), 'no-such-model.onnx'),
+      WORKERS: '1',
+      PORT: '0',
+      LOG_LEVEL: 'silent',
+    },
     encoding: 'utf8',
     timeout: 60_000,
   });
@@ -134,7 +155,15 @@ describe('the settings table of the README', () => {
     const read = settingsRead();
     const documented = settingsDocumented();
     assert.ok(read.has('WORKERS') && read.has('LOG_LEVEL'), [...read].join(' '));
-    assert.deepEqual([...read].filter((name) => !documented.has(name)), [], 'read but not in the table');
-    assert.deepEqual([...documented].filter((name) => !read.has(name)), [], 'in the table but never read');
+    assert.deepEqual(
+      [...read].filter((name) => !documented.has(name)),
+      [],
+      'read but not in the table',
+    );
+    assert.deepEqual(
+      [...documented].filter((name) => !read.has(name)),
+      [],
+      'in the table but never read',
+    );
   });
 });

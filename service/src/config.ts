@@ -111,7 +111,8 @@ function oneOf(env: Env, name: string, fallback: string, allowed: readonly strin
 /** An address to bind: an IPv4 or IPv6 literal, or a host name of the usual characters. */
 function address(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback);
-  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(value)) throw new ConfigError(`${name} must be an address such as 127.0.0.1 or 0.0.0.0, got "${value}"`);
+  if (!/^[A-Za-z0-9.:-]{1,253}$/.test(value))
+    throw new ConfigError(`${name} must be an address such as 127.0.0.1 or 0.0.0.0, got "${value}"`);
   return value;
 }
 
@@ -121,8 +122,14 @@ function origins(env: Env, name: string): string[] {
     .map((o) => o.trim())
     .filter((o) => o !== '');
   for (const o of list) {
-    if (o !== '*' && !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o) && !/^https?:\/\/\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(o)) {
-      throw new ConfigError(`${name} must list origins such as https://app.example.com (scheme, host, optional port) or *, got "${o}"`);
+    if (
+      o !== '*' &&
+      !/^https?:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o) &&
+      !/^https?:\/\/\[[0-9a-fA-F:]+\](:\d{1,5})?$/.test(o)
+    ) {
+      throw new ConfigError(
+        `${name} must list origins such as https://app.example.com (scheme, host, optional port) or *, got "${o}"`,
+      );
     }
   }
   return list;
@@ -145,7 +152,8 @@ function trustProxy(env: Env): Config['trustProxy'] {
 function token(env: Env, name: string): string | null {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return null;
-  if (!/^[\x21-\x7e]{16,256}$/.test(raw)) throw new ConfigError(`${name} must be 16 to 256 visible characters without spaces`);
+  if (!/^[\x21-\x7e]{16,256}$/.test(raw))
+    throw new ConfigError(`${name} must be 16 to 256 visible characters without spaces`);
   return raw;
 }
 
@@ -170,11 +178,14 @@ export function loadConfig(env: Env = process.env): Config {
   const bodyLimitBytes = integer(env, 'BODY_LIMIT_MB', 25, 1, 1024) * MB;
   const bodyBudgetBytes = integer(env, 'BODY_BUDGET_MB', 200, 1, 65_536) * MB;
   if (bodyBudgetBytes < bodyLimitBytes) {
-    throw new ConfigError(`BODY_BUDGET_MB must be at least BODY_LIMIT_MB (${bodyLimitBytes / MB}), got ${bodyBudgetBytes / MB}`);
+    throw new ConfigError(
+      `BODY_BUDGET_MB must be at least BODY_LIMIT_MB (${bodyLimitBytes / MB}), got ${bodyBudgetBytes / MB}`,
+    );
   }
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const metricsPort = optionalInteger(env, 'METRICS_PORT', 0, 65535);
-  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) throw new ConfigError(`METRICS_PORT must differ from PORT (${port})`);
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port)
+    throw new ConfigError(`METRICS_PORT must differ from PORT (${port})`);
   return {
     host,
     port,

@@ -13,14 +13,24 @@ it('serves metrics on their own port; on SIGTERM: not ready at once, still servi
   const [port, metricsPort] = [await freePort(), await freePort()];
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'server.ts')], {
-    env: { ...process.env, PORT: String(port), METRICS_PORT: String(metricsPort), WORKERS: '1', SHUTDOWN_DRAIN_MS: '1500', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      METRICS_PORT: String(metricsPort),
+      WORKERS: '1',
+      SHUTDOWN_DRAIN_MS: '1500',
+      LOG_LEVEL: 'warn',
+    },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   try {
     let ready = false;
     for (let i = 0; i < 300 && !ready; i++) {
-      ready = await fetch(`${base}/readyz`).then((r) => r.ok, () => false);
+      ready = await fetch(`${base}/readyz`).then(
+        (r) => r.ok,
+        () => false,
+      );
       if (!ready) await new Promise((resolve) => setTimeout(resolve, 100));
     }
     assert.ok(ready, 'the service became ready');

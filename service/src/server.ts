@@ -16,11 +16,14 @@ function metricsListener(metrics: Metrics): http.Server {
   return http.createServer((request, response) => {
     const path = (request.url ?? '').split('?')[0];
     if (request.method !== 'GET' || path !== '/metrics') {
-      response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end('{"error":"Nothing is here."}');
+      response
+        .writeHead(404, { 'content-type': 'application/json; charset=utf-8' })
+        .end('{"error":"Nothing is here."}');
       return;
     }
     metrics.render().then(
-      ({ contentType, body }) => response.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(body),
+      ({ contentType, body }) =>
+        response.writeHead(200, { 'content-type': contentType, 'cache-control': 'no-store' }).end(body),
       () => response.writeHead(500).end(),
     );
   });
@@ -91,7 +94,10 @@ async function main(config: Config): Promise<void> {
       server.listen(config.metricsPort ?? 0, config.metricsHost, () => resolve());
     });
     const address = server.address();
-    app.log.info({ metrics: typeof address === 'object' && address !== null ? `${address.address}:${address.port}` : address }, 'metrics listening');
+    app.log.info(
+      { metrics: typeof address === 'object' && address !== null ? `${address.address}:${address.port}` : address },
+      'metrics listening',
+    );
   }
 }
 

@@ -7,7 +7,6 @@ import { MIN_TOUCH_TARGET, Text, useLayout, useScaled } from '../../components';
 import { moveFocusTo } from '../../platform/accessibilityFocus';
 import { colors, scaled } from '../../theme';
 
-
 export interface BackDropProps {
   topInset: number;
   onCancel: () => void;

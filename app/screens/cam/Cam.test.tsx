@@ -69,7 +69,9 @@ describe('Cam', () => {
     // The refusal is explained where the preview would be, and again on the shutter.
     expect(screen.getByText('Tallyfox may not use the camera.')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Take photo'));
-    expect(alertMock).toHaveBeenCalledWith('Tallyfox may not use the camera. You can still count a photo from your library.');
+    expect(alertMock).toHaveBeenCalledWith(
+      'Tallyfox may not use the camera. You can still count a photo from your library.',
+    );
 
     pickMock.mockResolvedValue(LIBRARY_PHOTO);
     fireEvent.press(screen.getByLabelText('Photo library'));
@@ -81,7 +83,9 @@ describe('Cam', () => {
     const { store } = await openCam({ granted: true });
     expect(screen.getByText('preview, flash off')).toBeOnTheScreen();
     fireEvent.press(screen.getByLabelText('Take photo'));
-    await waitFor(() => expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 })));
+    await waitFor(() =>
+      expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 })),
+    );
     expect(store.getState().countHistory.history[0].original_image).toBe('shot.jpg');
     expect(alertMock).not.toHaveBeenCalled();
   });
@@ -200,9 +204,21 @@ describe('Cam under real conditions', () => {
   });
 
   it.each([
-    ['a refusal with its reason', { status: 422, body: '{"error":"The image could not be decoded; send a complete JPEG, PNG or WebP photo."}' }, 'The image could not be decoded; send a complete JPEG, PNG or WebP photo.'],
-    ['a server failure with its text', { status: 500, body: '{"error":"Something went wrong while counting; please try again."}' }, 'Something went wrong while counting; please try again.'],
-    ['a gateway page', { status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' }, 'The count service could not count this photo, please try again'],
+    [
+      'a refusal with its reason',
+      { status: 422, body: '{"error":"The image could not be decoded; send a complete JPEG, PNG or WebP photo."}' },
+      'The image could not be decoded; send a complete JPEG, PNG or WebP photo.',
+    ],
+    [
+      'a server failure with its text',
+      { status: 500, body: '{"error":"Something went wrong while counting; please try again."}' },
+      'Something went wrong while counting; please try again.',
+    ],
+    [
+      'a gateway page',
+      { status: 502, contentType: 'text/html', body: '<html>bad gateway</html>' },
+      'The count service could not count this photo, please try again',
+    ],
   ])('says why for %s, keeps the photo and stores nothing', async (_case, reply, message) => {
     const { store } = await openCam({ granted: false });
     fakeService.reply = reply;
@@ -214,19 +230,21 @@ describe('Cam under real conditions', () => {
     expect(screen.getByRole('button', { name: 'Retry' })).toBeEnabled();
   });
 
-  it('honours a busy service\'s Retry-After before it offers Retry', async () => {
+  it("honours a busy service's Retry-After before it offers Retry", async () => {
     await openCam({ granted: false });
     fakeService.reply = { status: 503, headers: { 'Retry-After': '1' }, body: '{"error":"busy"}' };
     pickMock.mockResolvedValue(LIBRARY_PHOTO);
     fireEvent.press(screen.getByLabelText('Photo library'));
-    await waitFor(() => expect(problemText()).toHaveTextContent('The count service is busy, please try again', { exact: false }));
+    await waitFor(() =>
+      expect(problemText()).toHaveTextContent('The count service is busy, please try again', { exact: false }),
+    );
     expect(screen.getByText('Retry in 1 s')).toBeOnTheScreen();
     expect(screen.getByLabelText('Retry')).toBeDisabled();
     await waitFor(() => expect(screen.getByLabelText('Retry')).toBeEnabled(), { timeout: 3000 });
     expect(screen.getByText('Retry')).toBeOnTheScreen();
   });
 
-  it('opens the app\'s settings from the refused camera', async () => {
+  it("opens the app's settings from the refused camera", async () => {
     await openCam({ granted: false });
     fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
     expect((cameraSettings as unknown as { open: jest.Mock }).open).toHaveBeenCalledTimes(1);

@@ -123,7 +123,12 @@ export function Cam() {
         </View>
         <GrowingModal visible={chooserVisible} setVisible={setChooserVisible} />
         <View style={styles.column}>
-          <Bottom onPickPhoto={choosePhoto} onTakePhoto={takePhoto} setChooserVisible={setChooserVisible} disabled={busy} />
+          <Bottom
+            onPickPhoto={choosePhoto}
+            onTakePhoto={takePhoto}
+            setChooserVisible={setChooserVisible}
+            disabled={busy}
+          />
         </View>
       </View>
       {busy && <BackDrop topInset={topInset} onCancel={cancelCountRun} />}

@@ -38,7 +38,13 @@ export function CountProblem({ message, waitSeconds, onRetry, disabled = false }
   // Said once when it appears, like an alert.
   useEffect(() => moveFocusTo(box), [message]);
   return (
-    <View ref={box} style={styles.box} accessibilityRole="alert" accessibilityLiveRegion="assertive" testID="count-problem">
+    <View
+      ref={box}
+      style={styles.box}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="assertive"
+      testID="count-problem"
+    >
       <Text font="medium" fontSize="f_14" color="black" style={styles.message}>
         {message}
       </Text>

@@ -34,7 +34,9 @@ export function GrowingModal({ visible, setVisible }: GrowingModalProps) {
 
   const close = useCallback(() => {
     // However the animation ends (also when cut short), the chooser is hidden.
-    Animated.timing(height, { toValue: 0, duration: DURATION_MS, useNativeDriver: false }).start(() => setVisible(false));
+    Animated.timing(height, { toValue: 0, duration: DURATION_MS, useNativeDriver: false }).start(() =>
+      setVisible(false),
+    );
   }, [height, setVisible]);
 
   const choose = (type: string) => {

@@ -19,7 +19,12 @@ export function Header({ flash, onToggleFlash, disabled = false, headingRef }: H
   return (
     <View style={styles.header}>
       <View style={styles.buttons}>
-        <RoundIconButton glyph={{ family: 'FontAwesome', name: 'close' }} accessibilityLabel="Close" onPress={goBack} disabled={disabled} />
+        <RoundIconButton
+          glyph={{ family: 'FontAwesome', name: 'close' }}
+          accessibilityLabel="Close"
+          onPress={goBack}
+          disabled={disabled}
+        />
         <RoundIconButton
           glyph={{ family: 'MaterialCommunityIcons', name: flash ? 'flashlight' : 'flashlight-off' }}
           accessibilityLabel="Flash"

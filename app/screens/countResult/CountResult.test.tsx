@@ -32,7 +32,12 @@ let store = newStore();
 
 // Home -> Cam -> CountResult, as after a count run. The container holds the app's shared handle,
 // so the header's popBack and goBack act on it.
-async function showResult(image = '1750000000000.jpg', countAmount = 42, entryId?: string, waitFor_ = 'Are you satisfied with the result ?') {
+async function showResult(
+  image = '1750000000000.jpg',
+  countAmount = 42,
+  entryId?: string,
+  waitFor_ = 'Are you satisfied with the result ?',
+) {
   render(
     <Provider store={store}>
       <NavigationContainer ref={navigationRef as never}>
@@ -49,7 +54,10 @@ async function showResult(image = '1750000000000.jpg', countAmount = 42, entryId
     navigationRef.current?.dispatch({ type: 'NAVIGATE', payload: { name: 'Cam' } });
   });
   act(() => {
-    navigationRef.current?.dispatch({ type: 'NAVIGATE', payload: { name: 'CountResult', params: { image, countAmount, entryId } } });
+    navigationRef.current?.dispatch({
+      type: 'NAVIGATE',
+      payload: { name: 'CountResult', params: { image, countAmount, entryId } },
+    });
   });
   await screen.findByText(waitFor_);
 }
@@ -79,7 +87,11 @@ describe('CountResult', () => {
 
   it('keeps a long count on one line, shrinking it to fit', async () => {
     await showResult('x', 123456789);
-    expect(screen.getByText('123456789').props).toMatchObject({ numberOfLines: 1, adjustsFontSizeToFit: true, minimumFontScale: 0.05 });
+    expect(screen.getByText('123456789').props).toMatchObject({
+      numberOfLines: 1,
+      adjustsFontSizeToFit: true,
+      minimumFontScale: 0.05,
+    });
   });
 
   it.each([
@@ -122,7 +134,9 @@ describe('CountResult', () => {
 
 // --- Entries with marks --------------------------------------------------------------------------
 
-const { fakeFiles, DOCUMENTS } = jest.requireActual('../../testing/countFakes') as typeof import('../../testing/countFakes');
+const { fakeFiles, DOCUMENTS } = jest.requireActual(
+  '../../testing/countFakes',
+) as typeof import('../../testing/countFakes');
 
 const MARKS = [
   { x: 100, y: 100, radius: 20 },
@@ -159,7 +173,9 @@ async function openEntry(entry: HistoryEntry, shown: string = String(entry.count
   await showResult(entry.counted_image, entry.count, entry.id, shown);
   if (entry.marks) {
     // The photo's view gets its size from layout, which the test renderer does not do.
-    fireEvent(await screen.findByLabelText('Counted photo'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } } });
+    fireEvent(await screen.findByLabelText('Counted photo'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 300 } },
+    });
   }
 }
 

@@ -47,7 +47,9 @@ function findEntry(history: readonly HistoryEntry[], params: CountResultProps['r
   if (!params) return undefined;
   if (params.entryId) return history.find((entry) => entry.id === params.entryId);
   // Opened by an older link: the annotated picture's name (made from the time) names the entry.
-  return params.image && params.image !== NO_PICTURE ? history.find((entry) => entry.counted_image === params.image) : undefined;
+  return params.image && params.image !== NO_PICTURE
+    ? history.find((entry) => entry.counted_image === params.image)
+    : undefined;
 }
 
 export function isLowConfidence(entry: HistoryEntry | undefined): boolean {
@@ -194,7 +196,12 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
           />
         ) : (
           pictureUri !== undefined && (
-            <Image source={{ uri: pictureUri }} style={styles.picture} resizeMode="contain" accessibilityLabel="Counted picture" />
+            <Image
+              source={{ uri: pictureUri }}
+              style={styles.picture}
+              resizeMode="contain"
+              accessibilityLabel="Counted picture"
+            />
           )
         )}
         {waitingResponse && (
@@ -211,7 +218,9 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
           {boxing ? (
             <>
               <Text fontSize="f_12" style={styles.toolHint}>
-                {mode === 'region' ? 'Drag a box around the part to count' : `Drag a box around 1 to ${MAX_EXEMPLARS} examples`}
+                {mode === 'region'
+                  ? 'Drag a box around the part to count'
+                  : `Drag a box around 1 to ${MAX_EXEMPLARS} examples`}
               </Text>
               <ToolButton
                 label="Count again"
@@ -226,10 +235,18 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
           ) : (
             <>
               {review && <ToolButton label="Undo" onPress={review.undo} disabled={!review.canUndo} />}
-              {review && <ToolButton label="Mark example" onPress={() => startBoxes('exemplar')} disabled={waitingResponse} />}
-              {review && <ToolButton label="Count region" onPress={() => startBoxes('region')} disabled={waitingResponse} />}
+              {review && (
+                <ToolButton label="Mark example" onPress={() => startBoxes('exemplar')} disabled={waitingResponse} />
+              )}
+              {review && (
+                <ToolButton label="Count region" onPress={() => startBoxes('region')} disabled={waitingResponse} />
+              )}
               {review?.marks.region && (
-                <ToolButton label="Count whole photo" onPress={() => void countAgain({ kind: 'whole' })} disabled={waitingResponse} />
+                <ToolButton
+                  label="Count whole photo"
+                  onPress={() => void countAgain({ kind: 'whole' })}
+                  disabled={waitingResponse}
+                />
               )}
               {image !== NO_PICTURE && <ToolButton label="Share" onPress={() => void share()} />}
             </>
@@ -256,7 +273,12 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
         <View style={[styles.row, { width: Math.min(contentWidth, MAX_PANEL_WIDTH) }]}>
           {askRating ? (
             <View style={styles.ratings}>
-              <Pressable style={styles.ratingButton} accessibilityRole="button" accessibilityLabel="Thumbs up" onPress={() => choose(0)}>
+              <Pressable
+                style={styles.ratingButton}
+                accessibilityRole="button"
+                accessibilityLabel="Thumbs up"
+                onPress={() => choose(0)}
+              >
                 <Text fontSize="f_20">👍</Text>
               </Pressable>
               <Pressable
@@ -278,7 +300,14 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
               </Text>
             )}
             <View style={styles.countBox}>
-              <Text font="bold" fontSize="f_32" color="darkBackground" numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.05}>
+              <Text
+                font="bold"
+                fontSize="f_32"
+                color="darkBackground"
+                numberOfLines={1}
+                adjustsFontSizeToFit
+                minimumFontScale={0.05}
+              >
                 {count}
               </Text>
             </View>
@@ -347,6 +376,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: scaled(4),
   },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: scaled(8), padding: paddings.horizontalPadding },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: scaled(8),
+    padding: paddings.horizontalPadding,
+  },
   centred: { textAlign: 'center' },
 });

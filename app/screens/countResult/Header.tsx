@@ -10,8 +10,16 @@ export function Header() {
   return (
     <View style={styles.header}>
       <View style={styles.buttons}>
-        <RoundIconButton glyph={{ family: 'FontAwesome', name: 'close' }} accessibilityLabel="Close" onPress={() => popBack(2)} />
-        <RoundIconButton glyph={{ family: 'MaterialIcons', name: 'loop' }} accessibilityLabel="Retry" onPress={goBack} />
+        <RoundIconButton
+          glyph={{ family: 'FontAwesome', name: 'close' }}
+          accessibilityLabel="Close"
+          onPress={() => popBack(2)}
+        />
+        <RoundIconButton
+          glyph={{ family: 'MaterialIcons', name: 'loop' }}
+          accessibilityLabel="Retry"
+          onPress={goBack}
+        />
       </View>
       <Text font="medium" fontSize="f_14" style={styles.hint}>
         You can take a photo or choose from your gallery

@@ -19,7 +19,17 @@ import { MARK_COLOUR, OUTLINE_COLOUR } from '../../platform/markStyle';
 import { useWheelZoom } from '../../platform/wheelZoom';
 import type { PixelBox } from '../../services/countApi';
 import type { Mark, Point } from '../../services/correction';
-import { clampTransform, fitted, isInside, panBy, toggleZoom, toPhoto, zoomAt, type Size, type ViewTransform } from './viewTransform';
+import {
+  clampTransform,
+  fitted,
+  isInside,
+  panBy,
+  toggleZoom,
+  toPhoto,
+  zoomAt,
+  type Size,
+  type ViewTransform,
+} from './viewTransform';
 
 export type PhotoMode = 'correct' | 'exemplar' | 'region';
 
@@ -65,7 +75,8 @@ const centre = (points: Point[]) => ({
   x: points.reduce((sum, p) => sum + p.x, 0) / points.length,
   y: points.reduce((sum, p) => sum + p.y, 0) / points.length,
 });
-const spread = (points: Point[]) => (points.length < 2 ? 0 : Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y));
+const spread = (points: Point[]) =>
+  points.length < 2 ? 0 : Math.hypot(points[0].x - points[1].x, points[0].y - points[1].y);
 
 function boxBetween(a: Point, b: Point, frame: Size): PixelBox {
   const clamp = (value: number, max: number) => Math.min(max, Math.max(0, value));
@@ -76,16 +87,26 @@ function boxBetween(a: Point, b: Point, frame: Size): PixelBox {
   return { x: x1, y: y1, width: x2 - x1, height: y2 - y1 };
 }
 
-export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onRemove, onAdd, onBox }: MarkedPhotoProps) {
+export function MarkedPhoto({
+  frame,
+  pictureUri,
+  marks,
+  mode,
+  boxes,
+  region,
+  onRemove,
+  onAdd,
+  onBox,
+}: MarkedPhotoProps) {
   const container = useRef<ComponentRef<typeof View>>(null);
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
   const [transform, setTransform] = useState<ViewTransform>(() => fitted(frame, { width: 1, height: 1 }));
   const [draft, setDraft] = useState<PixelBox | undefined>();
   const origin = useRef<Point>({ x: 0, y: 0 });
   const gesture = useRef<Gesture | undefined>(undefined);
-  const lastTap = useRef<{ at: number; point: Point; timer?: ReturnType<typeof setTimeout>; run?: () => void } | undefined>(
-    undefined,
-  );
+  const lastTap = useRef<
+    { at: number; point: Point; timer?: ReturnType<typeof setTimeout>; run?: () => void } | undefined
+  >(undefined);
 
   // The latest values, for the responder's handlers, which are made once.
   const latest = useRef({ transform, view, frame, mode, marks, onAdd, onBox });
@@ -132,7 +153,11 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
     const now = Date.now();
     const previous = lastTap.current;
     const { transform: current, frame: photo, view: area } = latest.current;
-    if (previous && now - previous.at < DOUBLE_TAP_MS && Math.hypot(point.x - previous.point.x, point.y - previous.point.y) < DOUBLE_TAP_DISTANCE) {
+    if (
+      previous &&
+      now - previous.at < DOUBLE_TAP_MS &&
+      Math.hypot(point.x - previous.point.x, point.y - previous.point.y) < DOUBLE_TAP_DISTANCE
+    ) {
       if (previous.timer) clearTimeout(previous.timer);
       lastTap.current = undefined;
       setTransform(toggleZoom(current, point.x, point.y, photo, area));
@@ -206,7 +231,13 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
           return;
         }
         setTransform(
-          panBy(active.start, points[0].x - active.startPoints[0].x, points[0].y - active.startPoints[0].y, photo, area),
+          panBy(
+            active.start,
+            points[0].x - active.startPoints[0].x,
+            points[0].y - active.startPoints[0].y,
+            photo,
+            area,
+          ),
         );
       },
       onPanResponderRelease: (event) => {
@@ -221,7 +252,9 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
         if (active.boxFrom) {
           const points = touchPoints(event, origin.current);
           const last = event.nativeEvent.changedTouches?.[0] ?? event.nativeEvent;
-          const end = points.length ? points[0] : { x: last.pageX - origin.current.x, y: last.pageY - origin.current.y };
+          const end = points.length
+            ? points[0]
+            : { x: last.pageX - origin.current.x, y: last.pageY - origin.current.y };
           const box = boxBetween(active.boxFrom, toPhoto(active.start, end.x, end.y), latest.current.frame);
           setDraft(undefined);
           const scale = latest.current.transform.scale;
@@ -259,7 +292,13 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
       {pictureUri !== undefined && view.width > 0 && (
         <Image
           source={{ uri: pictureUri }}
-          style={{ position: 'absolute', left: offsetX, top: offsetY, width: frame.width * scale, height: frame.height * scale }}
+          style={{
+            position: 'absolute',
+            left: offsetX,
+            top: offsetY,
+            width: frame.width * scale,
+            height: frame.height * scale,
+          }}
           resizeMode="stretch"
           accessibilityIgnoresInvertColors
         />
@@ -286,15 +325,38 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
                 fill="none"
               />
             ) : (
-              <Circle key={index} cx={x} cy={y} r={halfWidth} stroke={MARK_COLOUR} strokeWidth={RING_WIDTH} fill="none" />
+              <Circle
+                key={index}
+                cx={x}
+                cy={y}
+                r={halfWidth}
+                stroke={MARK_COLOUR}
+                strokeWidth={RING_WIDTH}
+                fill="none"
+              />
             );
           })}
-          {region && <Rect {...toView(region)} stroke={MARK_COLOUR} strokeWidth={RING_WIDTH} strokeDasharray="8 6" fill="none" />}
+          {region && (
+            <Rect {...toView(region)} stroke={MARK_COLOUR} strokeWidth={RING_WIDTH} strokeDasharray="8 6" fill="none" />
+          )}
           {drawnBoxes.map((box, index) => (
-            <Rect key={`box-${index}`} {...toView(box)} stroke={OUTLINE_COLOUR} strokeWidth={RING_WIDTH + 2} fill="rgba(255,255,255,0.15)" />
+            <Rect
+              key={`box-${index}`}
+              {...toView(box)}
+              stroke={OUTLINE_COLOUR}
+              strokeWidth={RING_WIDTH + 2}
+              fill="rgba(255,255,255,0.15)"
+            />
           ))}
           {drawnBoxes.map((box, index) => (
-            <Rect key={`edge-${index}`} {...toView(box)} stroke="#ffffff" strokeWidth={RING_WIDTH} strokeDasharray="6 4" fill="none" />
+            <Rect
+              key={`edge-${index}`}
+              {...toView(box)}
+              stroke="#ffffff"
+              strokeWidth={RING_WIDTH}
+              strokeDasharray="6 4"
+              fill="none"
+            />
           ))}
         </Svg>
       )}
@@ -316,7 +378,13 @@ export function MarkedPhoto({ frame, pictureUri, marks, mode, boxes, region, onR
               onPress={() => onRemove(index)}
               style={[
                 styles.markTarget,
-                { left: x - width / 2, top: y - height / 2, width, height, borderRadius: boxed ? 0 : Math.max(width, height) / 2 },
+                {
+                  left: x - width / 2,
+                  top: y - height / 2,
+                  width,
+                  height,
+                  borderRadius: boxed ? 0 : Math.max(width, height) / 2,
+                },
               ]}
             />
           );

@@ -20,7 +20,12 @@ export function ToolButton({ label, onPress, disabled = false, active = false }:
       accessibilityState={{ disabled, selected: active }}
       disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.button, active && styles.active, disabled && styles.disabled, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        active && styles.active,
+        disabled && styles.disabled,
+        pressed && styles.pressed,
+      ]}
     >
       <Text font="medium" fontSize="f_12" color={active ? 'black' : 'white'} numberOfLines={1}>
         {label}

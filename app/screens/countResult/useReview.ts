@@ -50,7 +50,8 @@ export function useReview(entry: HistoryEntry | undefined): Review | undefined {
     }
     let current = true;
     void loadCountMarks(marksName).then((marks) => {
-      if (current) setLoaded(marks ? { name: marksName, marks, correction: startCorrection(marks.current) } : undefined);
+      if (current)
+        setLoaded(marks ? { name: marksName, marks, correction: startCorrection(marks.current) } : undefined);
     });
     return () => {
       current = false;
@@ -98,5 +99,13 @@ export function useReview(entry: HistoryEntry | undefined): Review | undefined {
   const undo = useCallback(() => apply(undoCorrection), [apply]);
 
   if (!loaded || loaded.name !== marksName) return undefined;
-  return { marks: loaded.marks, correction: loaded.correction, unsaved, remove, add, undo, canUndo: canUndo(loaded.correction) };
+  return {
+    marks: loaded.marks,
+    correction: loaded.correction,
+    unsaved,
+    remove,
+    add,
+    undo,
+    canUndo: canUndo(loaded.correction),
+  };
 }

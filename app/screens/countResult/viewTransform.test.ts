@@ -31,7 +31,11 @@ describe('zoom and pan of the photo', () => {
     expect(panBy(zoomed, 10_000, 10_000, photo, view)).toMatchObject({ offsetX: 0, offsetY: 0 });
     expect(panBy(zoomed, -10_000, -10_000, photo, view)).toMatchObject({ offsetX: -1200, offsetY: -400 });
     // Fitted, the short side stays centred whatever the drag.
-    expect(clampTransform({ scale: 0.2, offsetX: 50, offsetY: 0 }, photo, view)).toEqual({ scale: 0.2, offsetX: 0, offsetY: 100 });
+    expect(clampTransform({ scale: 0.2, offsetX: 50, offsetY: 0 }, photo, view)).toEqual({
+      scale: 0.2,
+      offsetX: 0,
+      offsetY: 100,
+    });
   });
 
   it('a double tap zooms in about the point, and a second one goes back to fitted', () => {

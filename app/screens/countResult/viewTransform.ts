@@ -46,18 +46,33 @@ export function clampTransform(transform: ViewTransform, photo: Size, view: Size
 }
 
 /** Zooms by `factor` about the view point (x, y), which keeps showing the same photo point. */
-export function zoomAt(transform: ViewTransform, factor: number, x: number, y: number, photo: Size, view: Size): ViewTransform {
+export function zoomAt(
+  transform: ViewTransform,
+  factor: number,
+  x: number,
+  y: number,
+  photo: Size,
+  view: Size,
+): ViewTransform {
   const scale = transform.scale * factor;
   const actual = clampTransform({ ...transform, scale }, photo, view).scale / transform.scale;
   return clampTransform(
-    { scale: transform.scale * actual, offsetX: x - (x - transform.offsetX) * actual, offsetY: y - (y - transform.offsetY) * actual },
+    {
+      scale: transform.scale * actual,
+      offsetX: x - (x - transform.offsetX) * actual,
+      offsetY: y - (y - transform.offsetY) * actual,
+    },
     photo,
     view,
   );
 }
 
 export function panBy(transform: ViewTransform, dx: number, dy: number, photo: Size, view: Size): ViewTransform {
-  return clampTransform({ ...transform, offsetX: transform.offsetX + dx, offsetY: transform.offsetY + dy }, photo, view);
+  return clampTransform(
+    { ...transform, offsetX: transform.offsetX + dx, offsetY: transform.offsetY + dy },
+    photo,
+    view,
+  );
 }
 
 /** The double tap: in to DOUBLE_TAP_ZOOM about the point, or back to fitted when zoomed in already. */

@@ -20,9 +20,16 @@ export function Header() {
       {/* Balances the settings button so that the title stands at the row's centre. */}
       <View style={[styles.balance, { width: area, height: area, borderRadius: area / 2 }]} />
       <Text font="bold" fontSize="f_24" accessibilityRole="header">
-        Tally<Text font="bold" fontSize="f_24" color="secondary">fox</Text>
+        Tally
+        <Text font="bold" fontSize="f_24" color="secondary">
+          fox
+        </Text>
       </Text>
-      <RoundIconButton glyph={{ family: 'FontAwesome', name: 'gear' }} accessibilityLabel="Settings" onPress={openSettings} />
+      <RoundIconButton
+        glyph={{ family: 'FontAwesome', name: 'gear' }}
+        accessibilityLabel="Settings"
+        onPress={openSettings}
+      />
     </View>
   );
 }

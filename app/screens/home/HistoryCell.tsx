@@ -51,7 +51,14 @@ function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
           style={[styles.countBadge, { width: badgeSize, height: badgeSize, borderRadius: badgeSize / 2 }]}
           pointerEvents="none"
         >
-          <Text color="black" font="semibold" fontSize="f_12" numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.05}>
+          <Text
+            color="black"
+            font="semibold"
+            fontSize="f_12"
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.05}
+          >
             {count}
           </Text>
         </View>
@@ -65,10 +72,7 @@ function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
         accessibilityRole="button"
         accessibilityLabel={deleteLabel(entry)}
         onPress={() => onDelete(entry)}
-        style={[
-          styles.deleteTouch,
-          { top: -DELETE_TOUCH_OVERHANG, right: -DELETE_TOUCH_OVERHANG },
-        ]}
+        style={[styles.deleteTouch, { top: -DELETE_TOUCH_OVERHANG, right: -DELETE_TOUCH_OVERHANG }]}
       >
         <View style={styles.deleteBadge}>
           <FontAwesome name="close" size={fontSize.f_11} color={colors.white} />

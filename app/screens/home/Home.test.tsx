@@ -32,7 +32,8 @@ jest.mock('../../services/analytics', () => ({
   logEvent: (name: string) => mockCalls.push(`log ${name}`),
 }));
 jest.mock('../../navigation/navigationRef', () => ({
-  navigate: (name: string, params?: object) => mockCalls.push(`navigate ${name}${params ? ` ${JSON.stringify(params)}` : ''}`),
+  navigate: (name: string, params?: object) =>
+    mockCalls.push(`navigate ${name}${params ? ` ${JSON.stringify(params)}` : ''}`),
 }));
 
 function entry(id: string, count: number, counted_image = `${id}-counted.jpg`): HistoryEntry {
@@ -55,7 +56,8 @@ function renderHome(entries: HistoryEntry[]) {
 }
 
 // Cells are named "Count 3, 22 December 2025"; most cases here look at the count part only.
-const fullCellLabels = () => screen.queryAllByLabelText(/^Count /).map((cell) => cell.props.accessibilityLabel as string);
+const fullCellLabels = () =>
+  screen.queryAllByLabelText(/^Count /).map((cell) => cell.props.accessibilityLabel as string);
 const cellLabels = () => fullCellLabels().map((label) => label.replace(/, .*$/, ''));
 const deleteBadges = () => screen.queryAllByLabelText(/^Delete count /);
 const historyIds = (store: ReturnType<typeof renderHome>) => store.getState().countHistory.history.map((e) => e.id);
@@ -175,8 +177,12 @@ describe('Home for screen readers and late counts', () => {
     const day = new Date(2026, 11, 24, 9, 30).getTime();
     renderHome([{ ...entry('a', 24), date: day, thumbnail: 'a-counted.thumb.jpg' }]);
     expect(fullCellLabels()).toEqual(['Count 24, 24 December 2026']);
-    expect(deleteBadges().map((badge) => badge.props.accessibilityLabel)).toEqual(['Delete count 24, 24 December 2026']);
-    expect(screen.getByLabelText(/^Count 24, /).findByType(Image).props.source).toEqual({ uri: 'file:///docs/a-counted.thumb.jpg' });
+    expect(deleteBadges().map((badge) => badge.props.accessibilityLabel)).toEqual([
+      'Delete count 24, 24 December 2026',
+    ]);
+    expect(screen.getByLabelText(/^Count 24, /).findByType(Image).props.source).toEqual({
+      uri: 'file:///docs/a-counted.thumb.jpg',
+    });
   });
 
   it('shows "Count ready" for a count that ended elsewhere; pressing it opens that result once', () => {

@@ -19,7 +19,12 @@ jest.mock('../../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 describe('ShiningCameraButton', () => {
   it('pulses up to 1 and back to 0 in 1000 ms each, endlessly, on the default curve', () => {
     expect(pulseAnimation()).toEqual({
-      repeat: { sequence: [{ toValue: 1, duration: 1000 }, { toValue: 0, duration: 1000 }] },
+      repeat: {
+        sequence: [
+          { toValue: 1, duration: 1000 },
+          { toValue: 0, duration: 1000 },
+        ],
+      },
       times: -1,
       reverse: undefined,
     });

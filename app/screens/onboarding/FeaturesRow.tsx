@@ -6,7 +6,12 @@ import { Text, useScaled } from '../../components';
 import { hasNotch } from '../../platform/notch';
 import { colors, FONT_SCALE_FACTOR, scaled } from '../../theme';
 
-const features = ['Count Objects from Camera', 'Scan Objects in Photos', 'Export Counting Results', 'Count Various Objects'];
+const features = [
+  'Count Objects from Camera',
+  'Scan Objects in Photos',
+  'Export Counting Results',
+  'Count Various Objects',
+];
 
 export function FeaturesRow() {
   const scale = useScaled();

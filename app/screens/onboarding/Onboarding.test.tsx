@@ -24,7 +24,13 @@ jest.mock('react-native-reanimated-carousel', () => {
   return {
     Carousel: (props: CarouselCall) => {
       mockCarouselProps.push(props);
-      return <View>{props.data.map((item, index) => <View key={item}>{props.renderItem({ item, index })}</View>)}</View>;
+      return (
+        <View>
+          {props.data.map((item, index) => (
+            <View key={item}>{props.renderItem({ item, index })}</View>
+          ))}
+        </View>
+      );
     },
   };
 });
@@ -38,7 +44,9 @@ jest.mock('../../services/pages', () => ({
   pages: { termsUrl: 'http://127.0.0.1:8080/terms', privacyUrl: 'http://127.0.0.1:8080/privacy' },
 }));
 // The main stack's screens as bare stand-ins: this test is about leaving onboarding.
-jest.mock('../home', () => ({ Home: () => require('react').createElement(require('react-native').Text, null, 'History') }));
+jest.mock('../home', () => ({
+  Home: () => require('react').createElement(require('react-native').Text, null, 'History'),
+}));
 jest.mock('../cam', () => ({ Cam: () => null }));
 jest.mock('../countResult', () => ({ CountResult: () => null }));
 jest.mock('../settings', () => ({ Settings: () => null }));
@@ -58,7 +66,12 @@ describe('Onboarding', () => {
     expect(screen.getByText(/Welcome the/)).toBeTruthy();
     expect(screen.getByText('Tallyfox')).toBeTruthy();
     expect(screen.getByText('Your personal assistant to count objects.')).toBeTruthy();
-    for (const feature of ['Count Objects from Camera', 'Scan Objects in Photos', 'Export Counting Results', 'Count Various Objects']) {
+    for (const feature of [
+      'Count Objects from Camera',
+      'Scan Objects in Photos',
+      'Export Counting Results',
+      'Count Various Objects',
+    ]) {
       expect(screen.getByText(feature)).toBeTruthy();
     }
     expect(screen.getAllByText('glyph check-square')).toHaveLength(4);
@@ -69,7 +82,12 @@ describe('Onboarding', () => {
     await launch(memoryStorage().storage);
     const props = mockCarouselProps[mockCarouselProps.length - 1];
     expect(props.data).toEqual(['pills', 'lumber', 'boxes', 'shelves', 'pipes', 'coins', 'rods', 'logs']);
-    expect(props).toMatchObject({ loop: true, autoplay: true, autoplayInterval: 750, itemAnimation: carouselItemStyle });
+    expect(props).toMatchObject({
+      loop: true,
+      autoplay: true,
+      autoplayInterval: 750,
+      itemAnimation: carouselItemStyle,
+    });
   });
 
   it.each([

@@ -45,13 +45,25 @@ export function Onboarding() {
           </View>
           <CTA text="Continue" isBusy={waitingResponse} onPress={() => dispatch(setOnboardingStatus(true))} />
           <View style={styles.footer}>
-            <Text fontSize="f_12" color="backgroundColor" accessibilityRole="link" onPress={() => openPage(pages.termsUrl)} style={styles.link}>
+            <Text
+              fontSize="f_12"
+              color="backgroundColor"
+              accessibilityRole="link"
+              onPress={() => openPage(pages.termsUrl)}
+              style={styles.link}
+            >
               Terms of Use
             </Text>
             <Text fontSize="f_12" color="backgroundColor" style={styles.separator}>
               |
             </Text>
-            <Text fontSize="f_12" color="backgroundColor" accessibilityRole="link" onPress={() => openPage(pages.privacyUrl)} style={styles.link}>
+            <Text
+              fontSize="f_12"
+              color="backgroundColor"
+              accessibilityRole="link"
+              onPress={() => openPage(pages.privacyUrl)}
+              style={styles.link}
+            >
               Privacy
             </Text>
           </View>

@@ -29,7 +29,11 @@ describe('carousel item animation', () => {
   });
 
   it('has no shift: the style holds the stacking order, the opacity and the scale alone', () => {
-    expect(carouselItemStyle(0.3)).toEqual({ zIndex: expect.any(Number), opacity: expect.any(Number), transform: [{ scale: expect.any(Number) }] });
+    expect(carouselItemStyle(0.3)).toEqual({
+      zIndex: expect.any(Number),
+      opacity: expect.any(Number),
+      transform: [{ scale: expect.any(Number) }],
+    });
   });
 
   it('keeps the incoming picture above the outgoing one during a move', () => {

@@ -2,7 +2,16 @@
 // scripts/make-onboarding-pictures.mjs.
 import type { ImageSourcePropType } from 'react-native';
 
-export const onboardingPictureNames = ['pills', 'lumber', 'boxes', 'shelves', 'pipes', 'coins', 'rods', 'logs'] as const;
+export const onboardingPictureNames = [
+  'pills',
+  'lumber',
+  'boxes',
+  'shelves',
+  'pipes',
+  'coins',
+  'rods',
+  'logs',
+] as const;
 export type OnboardingPictureName = (typeof onboardingPictureNames)[number];
 
 export const onboardingPictures: Record<OnboardingPictureName, ImageSourcePropType> = {

@@ -13,7 +13,13 @@ import { colors, fontSize, scaled } from '../../theme';
 export const EXPORT_SAVED = 'The history was saved to your downloads.';
 export const EXPORT_FAILED = 'The history could not be exported.';
 
-export function ExportHistoryRow({ rowStyle, pressedStyle }: { rowStyle: StyleProp<ViewStyle>; pressedStyle: StyleProp<ViewStyle> }) {
+export function ExportHistoryRow({
+  rowStyle,
+  pressedStyle,
+}: {
+  rowStyle: StyleProp<ViewStyle>;
+  pressedStyle: StyleProp<ViewStyle>;
+}) {
   const store = useStore<RootState>();
   const [result, setResult] = useState<string>();
   const [busy, setBusy] = useState(false);

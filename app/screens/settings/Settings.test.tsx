@@ -101,7 +101,14 @@ describe('Export history', () => {
   it('hands the history as CSV to the platform and says where it went', async () => {
     const store = configureStore({ reducer: rootReducer });
     store.dispatch(
-      insertHistory({ id: 'a', date: Date.UTC(2026, 11, 24, 7, 30), isDemo: false, original_image: 'p.jpg', counted_image: 'c.jpg', count: 5 }),
+      insertHistory({
+        id: 'a',
+        date: Date.UTC(2026, 11, 24, 7, 30),
+        isDemo: false,
+        original_image: 'p.jpg',
+        counted_image: 'c.jpg',
+        count: 5,
+      }),
     );
     mockShareTextFile.mockResolvedValue('saved');
     renderSettings(store);
@@ -109,8 +116,13 @@ describe('Export history', () => {
       fireEvent.press(screen.getByLabelText('Export history'));
     });
     const [csv, details] = mockShareTextFile.mock.calls[0] as [string, { fileName: string; mimeType: string }];
-    expect(csv).toBe('\uFEFFdate,object type,engine count,corrected count,rating\r\n2026-12-24T07:30:00.000Z,,5,5,\r\n');
-    expect(details).toMatchObject({ mimeType: 'text/csv', fileName: expect.stringMatching(/^tallyfox-history-\d{4}-\d{2}-\d{2}\.csv$/) });
+    expect(csv).toBe(
+      '\uFEFFdate,object type,engine count,corrected count,rating\r\n2026-12-24T07:30:00.000Z,,5,5,\r\n',
+    );
+    expect(details).toMatchObject({
+      mimeType: 'text/csv',
+      fileName: expect.stringMatching(/^tallyfox-history-\d{4}-\d{2}-\d{2}\.csv$/),
+    });
     expect(screen.getByText(EXPORT_SAVED)).toBeTruthy();
   });
 

@@ -1,11 +1,7 @@
 // Starts Adjust once per launch, asks for app-tracking authorization through it and passes the
 // answer to the Facebook SDK's advertiser-tracking flag. Failures are only written to the log.
 import { checkEnv } from '../../checkEnv';
-import {
-  requestAdjustDeviceId,
-  requestAdjustTrackingAuthorization,
-  startAdjust,
-} from '../../platform/adjust';
+import { requestAdjustDeviceId, requestAdjustTrackingAuthorization, startAdjust } from '../../platform/adjust';
 import { setAdvertiserTrackingEnabled } from '../../platform/facebookTracking';
 import { analyticsSettings } from './settings';
 

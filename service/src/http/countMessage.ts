@@ -10,7 +10,14 @@ import type { FailureKind } from './failures.js';
 
 export type RequestFailure = Extract<
   FailureKind,
-  'malformed_json' | 'not_an_object' | 'missing_image' | 'invalid_base64' | 'empty_image' | 'invalid_exemplars' | 'invalid_object_type' | 'invalid_region'
+  | 'malformed_json'
+  | 'not_an_object'
+  | 'missing_image'
+  | 'invalid_base64'
+  | 'empty_image'
+  | 'invalid_exemplars'
+  | 'invalid_object_type'
+  | 'invalid_region'
 >;
 
 export type ReadRequest = { ok: true; request: PhotoCountRequest } | { ok: false; failure: RequestFailure };
@@ -19,8 +26,10 @@ const MAX_EXEMPLARS = 64;
 const MAX_OBJECT_TYPE = 100;
 
 /** Keys that could change an object's prototype if the value were ever merged into another. */
-const PROTO_KEY = /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:/;
-const CONSTRUCTOR_KEY = /"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
+const PROTO_KEY =
+  /"(?:_|\\u005[Ff])(?:_|\\u005[Ff])(?:p|\\u0070)(?:r|\\u0072)(?:o|\\u006[Ff])(?:t|\\u0074)(?:o|\\u006[Ff])(?:_|\\u005[Ff])(?:_|\\u005[Ff])"\s*:/;
+const CONSTRUCTOR_KEY =
+  /"(?:c|\\u0063)(?:o|\\u006[Ff])(?:n|\\u006[Ee])(?:s|\\u0073)(?:t|\\u0074)(?:r|\\u0072)(?:u|\\u0075)(?:c|\\u0063)(?:t|\\u0074)(?:o|\\u006[Ff])(?:r|\\u0072)"\s*:/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -53,14 +62,23 @@ export function readCountRequest(body: Uint8Array): ReadRequest {
   } catch {
     return { ok: false, failure: 'malformed_json' };
   }
-  if ((PROTO_KEY.test(text) || CONSTRUCTOR_KEY.test(text)) && poisoned(value)) return { ok: false, failure: 'malformed_json' };
+  if ((PROTO_KEY.test(text) || CONSTRUCTOR_KEY.test(text)) && poisoned(value))
+    return { ok: false, failure: 'malformed_json' };
   if (!isRecord(value)) return { ok: false, failure: 'not_an_object' };
   const { image, exemplars, object_type: objectType, region } = value;
   if (typeof image !== 'string') return { ok: false, failure: 'missing_image' };
-  if (exemplars !== undefined && exemplars !== null && !(Array.isArray(exemplars) && exemplars.length <= MAX_EXEMPLARS && exemplars.every(isBox))) {
+  if (
+    exemplars !== undefined &&
+    exemplars !== null &&
+    !(Array.isArray(exemplars) && exemplars.length <= MAX_EXEMPLARS && exemplars.every(isBox))
+  ) {
     return { ok: false, failure: 'invalid_exemplars' };
   }
-  if (objectType !== undefined && objectType !== null && !(typeof objectType === 'string' && characters(objectType) <= MAX_OBJECT_TYPE)) {
+  if (
+    objectType !== undefined &&
+    objectType !== null &&
+    !(typeof objectType === 'string' && characters(objectType) <= MAX_OBJECT_TYPE)
+  ) {
     return { ok: false, failure: 'invalid_object_type' };
   }
   if (region !== undefined && region !== null && !(isBox(region) && region.width > 0 && region.height > 0)) {
@@ -72,7 +90,9 @@ export function readCountRequest(body: Uint8Array): ReadRequest {
     ok: true,
     request: {
       photo: decoded.bytes,
-      exemplars: Array.isArray(exemplars) ? (exemplars as ExemplarBox[]).map(({ x, y, width, height }) => ({ x, y, width, height })) : undefined,
+      exemplars: Array.isArray(exemplars)
+        ? (exemplars as ExemplarBox[]).map(({ x, y, width, height }) => ({ x, y, width, height }))
+        : undefined,
       objectType: typeof objectType === 'string' ? objectType : undefined,
       region: isBox(region) ? { x: region.x, y: region.y, width: region.width, height: region.height } : undefined,
     },
@@ -111,8 +131,14 @@ export interface CountAnswerBody {
 
 function answerObject(o: Rated): AnswerObject {
   const out: AnswerObject = { x: tenth(o.x), y: tenth(o.y), radius: tenth(o.radius) };
-  if (typeof o.confidence === 'number' && Number.isFinite(o.confidence)) out.confidence = Math.round(o.confidence * 1000) / 1000;
-  if (typeof o.width === 'number' && typeof o.height === 'number' && Number.isFinite(o.width) && Number.isFinite(o.height)) {
+  if (typeof o.confidence === 'number' && Number.isFinite(o.confidence))
+    out.confidence = Math.round(o.confidence * 1000) / 1000;
+  if (
+    typeof o.width === 'number' &&
+    typeof o.height === 'number' &&
+    Number.isFinite(o.width) &&
+    Number.isFinite(o.height)
+  ) {
     out.width = tenth(o.width);
     out.height = tenth(o.height);
   }

@@ -84,7 +84,11 @@ export function countRoutes(app: FastifyInstance, config: Config, counter: Count
    * Runs after the rate limit and before the body is read: too large, or no room now, is answered
    * from the headers.
    */
-  const admit = async (request: FastifyRequest, reply: FastifyReply, payload: RequestPayload): Promise<RequestPayload> => {
+  const admit = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    payload: RequestPayload,
+  ): Promise<RequestPayload> => {
     const length = declaredLength(request);
     if (length !== null && length > config.bodyLimitBytes) throw new Failure('body_too_large');
     const release = admission.take(length ?? config.bodyLimitBytes);
@@ -108,7 +112,9 @@ export function countRoutes(app: FastifyInstance, config: Config, counter: Count
       request.objectsCount = outcome.objectsCount;
       metrics.recordCount((performance.now() - started) / 1000, outcome.objectsCount);
       const { answer } = outcome;
-      return reply.type('application/json; charset=utf-8').send(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Buffer.from(answer.buffer, answer.byteOffset, answer.byteLength));
     });
   }
 }

@@ -45,21 +45,35 @@ export function failureTable(config: Config): Record<FailureKind, FailureAnswer>
     empty_image: { status: 400, message: 'The "image" member is empty.' },
     invalid_exemplars: {
       status: 400,
-      message: 'The "exemplars" member must be a list of at most 64 boxes {"x", "y", "width", "height"} given in numbers.',
+      message:
+        'The "exemplars" member must be a list of at most 64 boxes {"x", "y", "width", "height"} given in numbers.',
     },
     invalid_object_type: { status: 400, message: 'The "object_type" member must be text of at most 100 characters.' },
     invalid_region: {
       status: 400,
-      message: 'The "region" member must be a box {"x", "y", "width", "height"} given in numbers, with a width and height above 0.',
+      message:
+        'The "region" member must be a box {"x", "y", "width", "height"} given in numbers, with a width and height above 0.',
     },
     region_outside: { status: 400, message: 'The "region" has no part inside the photo.' },
     bad_request: { status: 400, message: 'The request could not be read.' },
     not_found: { status: 404, message: 'Nothing is here.' },
-    body_too_large: { status: 413, message: `The request body is larger than the limit of ${mb(config.bodyLimitBytes)}.` },
-    unsupported_media_type: { status: 415, message: 'The request body must be JSON, sent with Content-Type: application/json.' },
+    body_too_large: {
+      status: 413,
+      message: `The request body is larger than the limit of ${mb(config.bodyLimitBytes)}.`,
+    },
+    unsupported_media_type: {
+      status: 415,
+      message: 'The request body must be JSON, sent with Content-Type: application/json.',
+    },
     // Retry-After comes from the rate limiter: the seconds left in the client's window.
-    rate_limited: { status: 429, message: `Too many count requests from this address (at most ${config.rateLimitPerMinute} a minute); try again shortly.` },
-    undecodable_image: { status: 422, message: 'The image could not be decoded; send a complete JPEG, PNG, WebP, TIFF, GIF or AVIF photo.' },
+    rate_limited: {
+      status: 429,
+      message: `Too many count requests from this address (at most ${config.rateLimitPerMinute} a minute); try again shortly.`,
+    },
+    undecodable_image: {
+      status: 422,
+      message: 'The image could not be decoded; send a complete JPEG, PNG, WebP, TIFF, GIF or AVIF photo.',
+    },
     too_many_pixels: {
       status: 422,
       message: `The image has more than ${Math.round(config.maxPixels / 1_000_000)} megapixels; send a smaller photo.`,

@@ -25,7 +25,13 @@ describe('request ids', () => {
     const lines: { reqId?: string; msg?: string }[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+        lines.push(
+          ...chunk
+            .toString()
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l)),
+        );
         done();
       },
     });
@@ -45,7 +51,8 @@ describe('rate limit per client address', () => {
   it('answers 429 with a JSON error and Retry-After past the limit, for the count route only', async (t) => {
     const config: Config = { ...loadConfig({}), rateLimitPerMinute: 3 };
     const app = await buildTestApp(t, { config });
-    const count = (ip: string) => app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo }, remoteAddress: ip });
+    const count = (ip: string) =>
+      app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo }, remoteAddress: ip });
     for (let i = 0; i < 3; i++) assert.equal((await count('10.0.0.1')).statusCode, 200);
     const limited = await count('10.0.0.1');
     assert.equal(limited.statusCode, 429);
@@ -54,14 +61,21 @@ describe('rate limit per client address', () => {
     assert.ok(Number(limited.headers['retry-after']) > 0);
     // Another address has its own allowance; probes and pages are not limited.
     assert.equal((await count('10.0.0.2')).statusCode, 200);
-    for (let i = 0; i < 5; i++) assert.equal((await app.inject({ url: '/healthz', remoteAddress: '10.0.0.1' })).statusCode, 200);
+    for (let i = 0; i < 5; i++)
+      assert.equal((await app.inject({ url: '/healthz', remoteAddress: '10.0.0.1' })).statusCode, 200);
   });
 
   it('tells clients apart behind a trusted proxy by X-Forwarded-For', async (t) => {
     const config: Config = { ...loadConfig({}), rateLimitPerMinute: 1, trustProxy: 1 };
     const app = await buildTestApp(t, { config });
     const count = (client: string) =>
-      app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo }, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } });
+      app.inject({
+        method: 'POST',
+        url: '/countapp/',
+        payload: { image: photo },
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': client },
+      });
     assert.equal((await count('203.0.113.5')).statusCode, 200);
     assert.equal((await count('203.0.113.6')).statusCode, 200);
     assert.equal((await count('203.0.113.5')).statusCode, 429);
@@ -73,7 +87,11 @@ describe('security headers and metrics', () => {
     const app = await buildTestApp(t);
     for (const url of ['/terms', '/healthz']) {
       const res = await app.inject(url);
-      assert.match(String(res.headers['content-security-policy']), /default-src 'self'.*script-src 'self'.*object-src 'none'.*frame-ancestors 'none'/, url);
+      assert.match(
+        String(res.headers['content-security-policy']),
+        /default-src 'self'.*script-src 'self'.*object-src 'none'.*frame-ancestors 'none'/,
+        url,
+      );
       assert.equal(res.headers['x-content-type-options'], 'nosniff', url);
       assert.equal(res.headers['x-frame-options'], 'SAMEORIGIN', url);
       assert.equal(res.headers['referrer-policy'], 'no-referrer', url);
@@ -85,10 +103,19 @@ describe('security headers and metrics', () => {
     const open = await buildTestApp(t, { config: { ...loadConfig({}), metricsToken: 'a-long-enough-token-42' } });
     assert.equal((await closed.inject('/metrics')).statusCode, 404);
     assert.equal((await open.inject('/metrics')).statusCode, 404);
-    assert.equal((await open.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong-token-of-length' } })).statusCode, 404);
+    assert.equal(
+      (await open.inject({ url: '/metrics', headers: { authorization: 'Bearer wrong-token-of-length' } })).statusCode,
+      404,
+    );
     const res = await open.inject({ url: '/metrics', headers: { authorization: 'Bearer a-long-enough-token-42' } });
     assert.equal(res.statusCode, 200);
-    for (const name of ['process_resident_memory_bytes', 'nodejs_eventloop_lag_seconds', 'nodejs_heap_size_used_bytes', 'tallyfox_workers_warm 2', 'tallyfox_http_answer_seconds_bucket{le="0.005",route="/metrics",status="404"}']) {
+    for (const name of [
+      'process_resident_memory_bytes',
+      'nodejs_eventloop_lag_seconds',
+      'nodejs_heap_size_used_bytes',
+      'tallyfox_workers_warm 2',
+      'tallyfox_http_answer_seconds_bucket{le="0.005",route="/metrics",status="404"}',
+    ]) {
       assert.ok(res.body.includes(name), name);
     }
   });

@@ -29,7 +29,12 @@ it('logs one line per request with its id, status, time and count, and never the
   });
   const app = await buildTestApp(t, { counter: counter(true), logger: { level: 'info', stream } });
   const photo = (await discJpeg({ width: 40, height: 30, discs: [] })).toString('base64');
-  const ok = await app.inject({ method: 'POST', url: '/countapp/', payload: { image: photo }, headers: { 'x-request-id': 'req-1' } });
+  const ok = await app.inject({
+    method: 'POST',
+    url: '/countapp/',
+    payload: { image: photo },
+    headers: { 'x-request-id': 'req-1' },
+  });
   assert.equal(ok.statusCode, 200);
   const bad = await app.inject({ method: 'POST', url: '/countapp/', payload: { image: `${photo.slice(0, 40)}$` } });
   assert.equal(bad.statusCode, 400);
@@ -41,5 +46,6 @@ it('logs one line per request with its id, status, time and count, and never the
   assert.equal(done[0].count, 1);
   assert.equal(typeof done[0].ms, 'number');
   assert.equal(done[1].status, 400);
-  for (const line of lines) assert.ok(!line.includes(photo.slice(0, 40)), `the photo reached the log: ${line.slice(0, 120)}`);
+  for (const line of lines)
+    assert.ok(!line.includes(photo.slice(0, 40)), `the photo reached the log: ${line.slice(0, 120)}`);
 });

@@ -47,7 +47,11 @@ export class Metrics {
       buckets: LATENCY_BUCKETS,
       registers,
     });
-    this.objects = new Counter({ name: 'tallyfox_objects_counted_total', help: 'Objects found over all successful counts.', registers });
+    this.objects = new Counter({
+      name: 'tallyfox_objects_counted_total',
+      help: 'Objects found over all successful counts.',
+      registers,
+    });
     const gauge = (name: string, help: string, read: () => number): void => {
       new Gauge({
         name,

@@ -62,7 +62,8 @@ describe('refusing a count from its headers', () => {
     address = await app.listen({ host: '127.0.0.1', port: 0 });
   });
 
-  const post = (body: string) => fetch(`${address}/countapp/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+  const post = (body: string) =>
+    fetch(`${address}/countapp/`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
 
   it('answers 503 with Retry-After while the body is unsent when every slot is taken, and admits again once one is free', async () => {
     const first = post('{"image":"QUJD"}');

@@ -74,7 +74,10 @@ describe('web build at /', () => {
         url: '/countapp/',
         headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
       });
-    assert.equal((await preflight('http://localhost:8081')).headers['access-control-allow-origin'], 'http://localhost:8081');
+    assert.equal(
+      (await preflight('http://localhost:8081')).headers['access-control-allow-origin'],
+      'http://localhost:8081',
+    );
     assert.equal((await preflight('http://elsewhere.test')).headers['access-control-allow-origin'], undefined);
   });
 });

@@ -31,7 +31,9 @@ export function checkWebBuild(root: string): void {
 export async function webPages(app: FastifyInstance, config: Config): Promise<void> {
   const pages = { terms: loadPage('terms'), privacy: loadPage('privacy') };
   for (const [name, html] of Object.entries(pages)) {
-    app.get(`/${name}`, async (_request, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html));
+    app.get(`/${name}`, async (_request, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(html),
+    );
   }
 
   const root = config.staticDir;

@@ -26,7 +26,11 @@ const OUTLINE_COLOUR = '#102027';
 const LABEL_COLOUR = '#ffffff';
 
 /** Output size: the photo scaled down (never up) so that its long side is at most maxSide. */
-export function annotatedSize(width: number, height: number, maxSide: number): { width: number; height: number; scale: number } {
+export function annotatedSize(
+  width: number,
+  height: number,
+  maxSide: number,
+): { width: number; height: number; scale: number } {
   const scale = Math.min(1, maxSide / Math.max(width, height));
   return {
     width: Math.max(1, Math.round(width * scale)),
@@ -117,7 +121,13 @@ export function overlayLayout(
   const corner = corners.reduce((best, c) => (hidden(c) < hidden(best) ? c : best));
   const badge = { ...corner, width: badgeWidth, height: badgeHeight, digitHeight, value: objects.length };
   if (region === undefined) return { circles, labels, badge };
-  const outline = { x: region.x * scale, y: region.y * scale, width: region.width * scale, height: region.height * scale, stroke: maxStroke };
+  const outline = {
+    x: region.x * scale,
+    y: region.y * scale,
+    width: region.width * scale,
+    height: region.height * scale,
+    stroke: maxStroke,
+  };
   return { circles, labels, badge, region: outline };
 }
 
@@ -142,7 +152,8 @@ function numberPath(value: number, cx: number, cy: number, height: number): stri
     const dx = left + i * GLYPH_ADVANCE * k;
     for (const { command, coords } of GLYPHS[Number(digits[i])] ?? []) {
       d += command;
-      for (let j = 0; j < coords.length; j += 2) d += `${j > 0 ? ' ' : ''}${fmt(dx + coords[j]! * k)} ${fmt(top + coords[j + 1]! * k)}`;
+      for (let j = 0; j < coords.length; j += 2)
+        d += `${j > 0 ? ' ' : ''}${fmt(dx + coords[j]! * k)} ${fmt(top + coords[j + 1]! * k)}`;
     }
   }
   return d;
@@ -168,13 +179,21 @@ function bySize<T>(items: readonly T[], size: (item: T) => number, path: (item: 
  */
 export function overlaySvg(layout: OverlayLayout, width: number, height: number): string {
   let marks = '';
-  for (const [stroke, d] of bySize(layout.circles, (c) => c.stroke, (c) => circlePath(c.cx, c.cy, c.r))) {
+  for (const [stroke, d] of bySize(
+    layout.circles,
+    (c) => c.stroke,
+    (c) => circlePath(c.cx, c.cy, c.r),
+  )) {
     marks += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(stroke + 2)}"/>`;
     marks += `<path d="${d}" stroke="${MARK_COLOUR}" stroke-width="${fmt(stroke)}"/>`;
   }
   // Digits: a dark wide stroke under a light narrow one, readable on any background.
   let digits = '';
-  for (const [h, d] of bySize(layout.labels, (l) => l.height, (l) => numberPath(l.value, l.cx, l.cy, l.height))) {
+  for (const [h, d] of bySize(
+    layout.labels,
+    (l) => l.height,
+    (l) => numberPath(l.value, l.cx, l.cy, l.height),
+  )) {
     const k = h / GLYPH_HEIGHT;
     digits += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(3.4 * k)}"/>`;
     digits += `<path d="${d}" stroke="${LABEL_COLOUR}" stroke-width="${fmt(1.6 * k)}"/>`;
@@ -228,9 +247,15 @@ export function blendOver(photo: Uint8Array, overlay: Uint8Array): void {
  * 12 MP photo this takes half the time of sharp's composite, which converts the whole picture
  * to premultiplied floating point.
  */
-export async function annotate(image: RgbImage, objects: readonly DetectedObject[], options: AnnotateOptions): Promise<AnnotatedPicture> {
+export async function annotate(
+  image: RgbImage,
+  objects: readonly DetectedObject[],
+  options: AnnotateOptions,
+): Promise<AnnotatedPicture> {
   const size = annotatedSize(image.width, image.height, options.maxSide);
-  const svg = Buffer.from(overlaySvg(overlayLayout(objects, size.width, size.height, size.scale, options.region), size.width, size.height));
+  const svg = Buffer.from(
+    overlaySvg(overlayLayout(objects, size.width, size.height, size.scale, options.region), size.width, size.height),
+  );
   // A picture already of the output size is drawn on in place: the caller is done with it.
   const sameSize = size.width === image.width && size.height === image.height;
   const [photo, overlay] = await Promise.all([
@@ -242,7 +267,12 @@ export async function annotate(image: RgbImage, objects: readonly DetectedObject
           .toBuffer({ resolveWithObject: true }),
     sharp(svg).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
   ]);
-  if (photo.info.channels !== 3 || overlay.info.channels !== 4 || overlay.info.width !== size.width || overlay.info.height !== size.height) {
+  if (
+    photo.info.channels !== 3 ||
+    overlay.info.channels !== 4 ||
+    overlay.info.width !== size.width ||
+    overlay.info.height !== size.height
+  ) {
     throw new Error('annotated picture layers do not match');
   }
   blendOver(photo.data, overlay.data);

@@ -61,7 +61,9 @@ export async function probePhoto(bytes: Uint8Array, maxPixels: number): Promise<
   if (width * height > maxPixels) {
     throw new ImageError('too_many_pixels', `image has ${width * height} pixels, over the limit of ${maxPixels}`);
   }
-  return swapsSides(meta.orientation) ? { format: kind, width: height, height: width } : { format: kind, width, height };
+  return swapsSides(meta.orientation)
+    ? { format: kind, width: height, height: width }
+    : { format: kind, width, height };
 }
 
 /** Size of the working copy: the upright photo scaled down (never up) to a long side of at most `maxSide`. */
@@ -84,7 +86,11 @@ export interface DecodedPhoto extends RgbImage {
  * sRGB with three interleaved channels. Truncated files are refused rather than counted on half a
  * picture; the minor warnings some cameras' files raise are not.
  */
-export async function decodePhoto(bytes: Uint8Array, maxPixels: number, workingMaxSide = Number.POSITIVE_INFINITY): Promise<DecodedPhoto> {
+export async function decodePhoto(
+  bytes: Uint8Array,
+  maxPixels: number,
+  workingMaxSide = Number.POSITIVE_INFINITY,
+): Promise<DecodedPhoto> {
   const info = await probePhoto(bytes, maxPixels);
   const size = workingSize(info.width, info.height, workingMaxSide);
   try {
@@ -99,7 +105,15 @@ export async function decodePhoto(bytes: Uint8Array, maxPixels: number, workingM
       .raw({ depth: 'uchar' })
       .toBuffer({ resolveWithObject: true });
     if (out.channels !== 3) throw new Error(`decoded to ${out.channels} channels`);
-    return { data, width: out.width, height: out.height, channels: 3, photoWidth: info.width, photoHeight: info.height, format: info.format };
+    return {
+      data,
+      width: out.width,
+      height: out.height,
+      channels: 3,
+      photoWidth: info.width,
+      photoHeight: info.height,
+      format: info.format,
+    };
   } catch (err) {
     const detail = err instanceof Error ? err.message : String(err);
     throw new ImageError('undecodable_image', `decoding failed: ${detail}`);

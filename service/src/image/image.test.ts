@@ -8,9 +8,17 @@ import { decodePhoto, ImageError, probePhoto } from './decode.js';
 describe('decodePhoto', () => {
   it('gives three 8-bit channels for grey, transparent and 16-bit pictures', async () => {
     const inputs = [
-      await sharp({ create: { width: 5, height: 4, channels: 3, background: '#808080' } }).toColourspace('b-w').png().toBuffer(),
-      await sharp({ create: { width: 5, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).png().toBuffer(),
-      await sharp({ create: { width: 5, height: 4, channels: 3, background: '#204080' } }).toColourspace('rgb16').png().toBuffer(),
+      await sharp({ create: { width: 5, height: 4, channels: 3, background: '#808080' } })
+        .toColourspace('b-w')
+        .png()
+        .toBuffer(),
+      await sharp({ create: { width: 5, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .png()
+        .toBuffer(),
+      await sharp({ create: { width: 5, height: 4, channels: 3, background: '#204080' } })
+        .toColourspace('rgb16')
+        .png()
+        .toBuffer(),
     ];
     for (const input of inputs) {
       const image = await decodePhoto(input, 1000);
@@ -53,12 +61,20 @@ describe('decodePhoto', () => {
     const cases: [Buffer, string][] = [
       [truncated(photo), 'undecodable_image'],
       [Buffer.from('GIF89a but not really'), 'undecodable_image'],
-      [Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><circle cx="25" cy="25" r="9"/></svg>'), 'undecodable_image'],
+      [
+        Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50"><circle cx="25" cy="25" r="9"/></svg>',
+        ),
+        'undecodable_image',
+      ],
       [await pngBomb(), 'too_many_pixels'],
       [large, 'too_many_pixels'], // 30 000 pixels against a limit of 20 000
     ];
     for (const [bytes, failure] of cases) {
-      await assert.rejects(decodePhoto(bytes, 20_000), (err: unknown) => err instanceof ImageError && err.failure === failure);
+      await assert.rejects(
+        decodePhoto(bytes, 20_000),
+        (err: unknown) => err instanceof ImageError && err.failure === failure,
+      );
     }
   });
 });
@@ -108,7 +124,11 @@ describe('annotate', () => {
   });
 
   it('draws marks of one size as one path each', () => {
-    const objects = Array.from({ length: 40 }, (_, i) => ({ x: 60 + (i % 10) * 90, y: 60 + Math.floor(i / 10) * 90, radius: 40 }));
+    const objects = Array.from({ length: 40 }, (_, i) => ({
+      x: 60 + (i % 10) * 90,
+      y: 60 + Math.floor(i / 10) * 90,
+      radius: 40,
+    }));
     const svg = overlaySvg(overlayLayout(objects, 1000, 800, 1), 1000, 800);
     // Circles: outline and colour; numbers (all of one height here): outline and colour; the badge's digits.
     assert.equal(svg.match(/<path /g)?.length, 2 + 2 + 1);

@@ -32,8 +32,12 @@ export function answeringCounter(ready = true): Counter {
 /** A counter whose counts wait until the test lets them go (`releaseAll`); `held()` tells how many wait. */
 export function heldCounter(): { counter: Counter; releaseAll: () => void; held: () => number } {
   const waiting: (() => void)[] = [];
-  const answer = new TextEncoder().encode(JSON.stringify({ objects_count: 0, image: '', error: null, objects: [], width: 1, height: 1 }));
-  const counter = standIn(() => new Promise((resolve) => waiting.push(() => resolve({ ok: true, answer, objectsCount: 0 }))));
+  const answer = new TextEncoder().encode(
+    JSON.stringify({ objects_count: 0, image: '', error: null, objects: [], width: 1, height: 1 }),
+  );
+  const counter = standIn(
+    () => new Promise((resolve) => waiting.push(() => resolve({ ok: true, answer, objectsCount: 0 }))),
+  );
   return { counter, releaseAll: () => waiting.splice(0).forEach((go) => go()), held: () => waiting.length };
 }
 

@@ -60,7 +60,11 @@ function crc32(bytes: Buffer): number {
  * decoder that trusts it would allocate gigabytes.
  */
 export async function pngBomb(width = 100_000, height = 100_000): Promise<Buffer> {
-  const png = Buffer.from(await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer());
+  const png = Buffer.from(
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer(),
+  );
   // Signature (8 bytes), then the IHDR chunk: length (4), type (4), width (4), height (4), ..., CRC.
   png.writeUInt32BE(width, 16);
   png.writeUInt32BE(height, 20);

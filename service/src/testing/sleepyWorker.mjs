@@ -8,7 +8,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 const stopRequest = new Int32Array(workerData.own);
 
 function answer() {
-  const body = { objects_count: 1, image: '/9j/2Q==', error: null, objects: [{ x: 1, y: 1, radius: 1 }], width: 1, height: 1 };
+  const body = {
+    objects_count: 1,
+    image: '/9j/2Q==',
+    error: null,
+    objects: [{ x: 1, y: 1, radius: 1 }],
+    width: 1,
+    height: 1,
+  };
   return new TextEncoder().encode(JSON.stringify(body));
 }
 
@@ -23,7 +30,10 @@ function busy(ms, stoppable, id) {
 }
 
 parentPort.on('message', ({ id, task }) => {
-  const body = task.kind === 'request' ? JSON.parse(Buffer.from(task.task.body).toString('utf8')) : { object_type: task.task.objectType };
+  const body =
+    task.kind === 'request'
+      ? JSON.parse(Buffer.from(task.task.body).toString('utf8'))
+      : { object_type: task.task.objectType };
   const type = body.object_type ?? '';
   if (type === 'explode') {
     parentPort.postMessage({ type: 'tallyfox:failed', id, message: 'internal detail that must not reach the client' });

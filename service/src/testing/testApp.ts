@@ -36,7 +36,10 @@ export interface TestAppOptions {
 }
 
 /** The app with a stand-in counter. */
-export async function buildTestApp(t: Cleanup, { config = loadConfig({}), counter = answeringCounter(), logger = false }: TestAppOptions = {}): Promise<FastifyInstance> {
+export async function buildTestApp(
+  t: Cleanup,
+  { config = loadConfig({}), counter = answeringCounter(), logger = false }: TestAppOptions = {},
+): Promise<FastifyInstance> {
   const app = await buildApp(config, counter, { logger });
   t.after(() => app.close());
   return app;

@@ -36,7 +36,11 @@ const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerDat
 const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);
 
 /** Counts within the pixel budget: the photo's share is its working copy, or all of it where it must be decoded whole. */
-async function countWithin(request: PhotoCountRequest, settings: PhotoCountSettings, stopped: () => boolean): Promise<PhotoCount> {
+async function countWithin(
+  request: PhotoCountRequest,
+  settings: PhotoCountSettings,
+  stopped: () => boolean,
+): Promise<PhotoCount> {
   const info = await probePhoto(request.photo, settings.maxPixels);
   const working = workingSize(info.width, info.height, settings.workingMaxSide);
   const pixels = WHOLE_PICTURE_FORMATS.has(info.format) ? info.width * info.height : working.width * working.height;
@@ -49,7 +53,10 @@ async function countWithin(request: PhotoCountRequest, settings: PhotoCountSetti
   }
 }
 
-async function countOne(id: number, task: WorkerTask): Promise<{ outcome: CountOutcome | RequestOutcome; transfer: ArrayBuffer[] }> {
+async function countOne(
+  id: number,
+  task: WorkerTask,
+): Promise<{ outcome: CountOutcome | RequestOutcome; transfer: ArrayBuffer[] }> {
   const stopped = (): boolean => Atomics.load(own, STOP_CELL) === id;
   try {
     if (task.kind === 'photo') {

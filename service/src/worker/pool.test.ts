@@ -14,7 +14,11 @@ const sleepyWorker = new URL('../testing/sleepyWorker.mjs', import.meta.url);
 
 async function setup(t: Cleanup, { stopGraceMs, ...overrides }: Partial<Config> & { stopGraceMs?: number }) {
   const config: Config = { ...loadConfig({}), workers: 1, queueSize: 0, countTimeoutMs: 5000, ...overrides };
-  const { app, pool } = await buildTestPoolApp(t, { config, workerFile: sleepyWorker, ...(stopGraceMs !== undefined ? { stopGraceMs } : {}) });
+  const { app, pool } = await buildTestPoolApp(t, {
+    config,
+    workerFile: sleepyWorker,
+    ...(stopGraceMs !== undefined ? { stopGraceMs } : {}),
+  });
   return { config, pool, app };
 }
 
@@ -55,13 +59,19 @@ describe('worker pool under load and failure', () => {
   it('heals after timeouts under load: no thread left behind, full strength again within seconds', async (t) => {
     const { app, pool } = await setup(t, { workers: 3, queueSize: 12, countTimeoutMs: 300 });
     // Fifteen counts at once, nine of them far over the time limit.
-    const load = await Promise.all(Array.from({ length: 15 }, (_, i) => count(app, i % 5 < 3 ? 'sleep:3000' : 'sleep:20')));
+    const load = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => count(app, i % 5 < 3 ? 'sleep:3000' : 'sleep:20')),
+    );
     const statuses = load.map((r) => r.statusCode);
-    assert.ok(statuses.every((s) => s === 200 || s === 503), statuses.join(' '));
+    assert.ok(
+      statuses.every((s) => s === 200 || s === 503),
+      statuses.join(' '),
+    );
     assert.ok(statuses.filter((s) => s === 503).length >= 9, statuses.join(' '));
     for (const r of load.filter((r) => r.statusCode === 503)) assert.match(r.json().error, /too long/);
 
-    for (let i = 0; i < 250 && (pool.warmWorkers < 3 || pool.threads > 3); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 250 && (pool.warmWorkers < 3 || pool.threads > 3); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal(pool.threads, 3, 'no thread left behind');
     assert.equal(pool.warmWorkers, 3);
     assert.deepEqual((await app.inject('/readyz')).json(), { status: 'ready', workers: 3, of: 3 });
@@ -83,7 +93,8 @@ describe('worker pool under load and failure', () => {
     assert.equal(stuck.statusCode, 503);
     assert.match(stuck.json().error, /too long/);
     assert.equal(pool.warmWorkers, 1, 'the worker finishing an abandoned count cannot count');
-    for (let i = 0; i < 150 && (pool.warmWorkers < 2 || pool.threads > 2); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 150 && (pool.warmWorkers < 2 || pool.threads > 2); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual([pool.warmWorkers, pool.threads], [2, 2]);
     assert.match(errors[0]?.message ?? '', /did not stop/);
     assert.equal((await count(app, 'sleep:0')).statusCode, 200);
@@ -95,14 +106,17 @@ describe('worker pool under load and failure', () => {
     assert.equal(crashed.statusCode, 500);
     assert.deepEqual(Object.keys(crashed.json()), ['error']);
     assert.equal(other.statusCode, 200);
-    for (let i = 0; i < 100 && (pool.warmWorkers < 2 || pool.threads > 2); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 100 && (pool.warmWorkers < 2 || pool.threads > 2); i++)
+      await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual([pool.warmWorkers, pool.threads], [2, 2]);
     assert.equal((await count(app, 'sleep:0')).statusCode, 200);
   });
 
   it('counts a photo whose buffer cannot be moved to the worker (one made by sharp) by copying it', async (t) => {
     const { pool, config } = await setup(t, { workers: 1, queueSize: 1 });
-    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } }).png().toBuffer();
+    const photo = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .png()
+      .toBuffer();
     const outcome = await pool.count({ photo, objectType: 'sleep:0', settings: photoCountSettings(config) });
     assert.equal(outcome.ok, true);
   });
@@ -137,7 +151,12 @@ describe('worker pool under load and failure', () => {
     const config: Config = { ...loadConfig({}), workers: 1, queueSize: 1, countTimeoutMs: 300 };
     const errors: Error[] = [];
     const brokenWorker = new URL('../testing/brokenWorker.mjs', import.meta.url);
-    const { app } = await buildTestPoolApp(t, { config, workerFile: brokenWorker, warm: false, onError: (err) => errors.push(err) });
+    const { app } = await buildTestPoolApp(t, {
+      config,
+      workerFile: brokenWorker,
+      warm: false,
+      onError: (err) => errors.push(err),
+    });
     const res = await count(app, 'sleep:0');
     assert.equal(res.statusCode, 503);
     assert.ok(errors.length > 0);

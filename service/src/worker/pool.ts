@@ -132,14 +132,18 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       return;
     }
     const own = new SharedArrayBuffer(8);
-    const budgetKp = this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
+    const budgetKp =
+      this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
     const workerData: WorkerOptions = {
       own,
       pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer,
       pixelBudgetKp: budgetKp,
       modelPath: this.settings.modelPath,
     };
-    const worker = new Worker(this.workerFile, { workerData, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } });
+    const worker = new Worker(this.workerFile, {
+      workerData,
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+    });
     slot.worker = worker;
     slot.own = new Int32Array(own);
     const cells = slot.own;
@@ -297,7 +301,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   private run(task: WorkerTask, transfer: ArrayBuffer[]): Promise<CountOutcome | RequestOutcome | PoolFailure> {
     if (this.closing) return Promise.resolve({ ok: false, failure: 'closing' });
     const { queueSize } = this.settings;
-    if (queueSize !== undefined && this.inFlight >= this.settings.workers + queueSize) return Promise.resolve({ ok: false, failure: 'busy' });
+    if (queueSize !== undefined && this.inFlight >= this.settings.workers + queueSize)
+      return Promise.resolve({ ok: false, failure: 'busy' });
     return new Promise((resolve, reject) => {
       const job: Job = {
         id: this.nextId++,
@@ -328,7 +333,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
    */
   async whenSettled(limitMs = 60_000): Promise<void> {
     const until = Date.now() + limitMs;
-    while (this.slots.some((s) => s.state === 'starting') && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 50));
+    while (this.slots.some((s) => s.state === 'starting') && Date.now() < until)
+      await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
   /** The first start of the pool: null once every worker has loaded its engine, or the first worker's failure to. */
@@ -380,7 +386,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   /** Takes no more counts, lets those waiting and running finish, then ends the threads. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.inFlight > 0 || this.slots.some((s) => s.finishing !== null)) await new Promise<void>((resolve) => (this.drained = resolve));
+    if (this.inFlight > 0 || this.slots.some((s) => s.finishing !== null))
+      await new Promise<void>((resolve) => (this.drained = resolve));
     await this.destroy();
   }
 

@@ -51,7 +51,11 @@ export interface WorkerOptions {
 export function isWorkerOptions(value: unknown): value is WorkerOptions {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Partial<Record<keyof WorkerOptions, unknown>>;
-  return v.own instanceof SharedArrayBuffer && v.pixelsInUse instanceof SharedArrayBuffer && typeof v.pixelBudgetKp === 'number';
+  return (
+    v.own instanceof SharedArrayBuffer &&
+    v.pixelsInUse instanceof SharedArrayBuffer &&
+    typeof v.pixelBudgetKp === 'number'
+  );
 }
 
 export function isWorkerMessage(value: unknown): value is WorkerMessage {
@@ -61,6 +65,7 @@ export function isWorkerMessage(value: unknown): value is WorkerMessage {
 
 /** A buffer whose bytes fill their ArrayBuffer can be moved to the other thread instead of copied. */
 export function transferable(bytes: Uint8Array): ArrayBuffer[] {
-  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const whole =
+    bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
   return whole ? [bytes.buffer as ArrayBuffer] : [];
 }
