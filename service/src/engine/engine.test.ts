@@ -36,7 +36,8 @@ function drawDiscs(width: number, height: number, discs: Disc[], bg: number, fg:
 function hexPack(cols: number, rows: number, pitch: number, r: number, x0: number, y0: number): Disc[] {
   const out: Disc[] = [];
   for (let j = 0; j < rows; j++) {
-    for (let i = 0; i < cols; i++) out.push({ x: x0 + i * pitch + (j % 2) * (pitch / 2), y: y0 + j * pitch * 0.866, r });
+    for (let i = 0; i < cols; i++)
+      out.push({ x: x0 + i * pitch + (j % 2) * (pitch / 2), y: y0 + j * pitch * 0.866, r });
   }
   return out;
 }
@@ -99,7 +100,8 @@ describe('countObjects with the shipped model', () => {
   function stripes(width: number, height: number, period: number): RgbImage {
     const data = new Uint8Array(width * height * 3);
     for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) data.fill(Math.floor(x / period) % 2 ? 200 : 50, (y * width + x) * 3, (y * width + x) * 3 + 3);
+      for (let x = 0; x < width; x++)
+        data.fill(Math.floor(x / period) % 2 ? 200 : 50, (y * width + x) * 3, (y * width + x) * 3 + 3);
     }
     return { data, width, height, channels: 3 };
   }
@@ -140,7 +142,16 @@ describe('countObjects with the shipped model', () => {
   it('counts the same touching bundle with every object type, known or not', async () => {
     const discs = hexPack(6, 5, 50, 24, 60, 60);
     const img = drawDiscs(420, 300, discs, 25, 190);
-    for (const objectType of ['Metal Rods', 'Pipes', 'Coins', 'Lumber', 'Other', 'something else', '__proto__', undefined]) {
+    for (const objectType of [
+      'Metal Rods',
+      'Pipes',
+      'Coins',
+      'Lumber',
+      'Other',
+      'something else',
+      '__proto__',
+      undefined,
+    ]) {
       const { objects } = await countObjects(img, objectType === undefined ? {} : { objectType });
       assert.equal(objects.length, discs.length, String(objectType));
     }
@@ -208,7 +219,13 @@ describe('warmEngine with a bad model file', () => {
   for (const c of cases) {
     it(`refuses ${c.name} with a clear EngineModelError`, async () => {
       const file = c.make();
-      await assert.rejects(warmEngine(file), (err: unknown) => err instanceof EngineModelError && c.message.test(err.message) && err.message.includes(file.replace(/\.onnx$/, '')));
+      await assert.rejects(
+        warmEngine(file),
+        (err: unknown) =>
+          err instanceof EngineModelError &&
+          c.message.test(err.message) &&
+          err.message.includes(file.replace(/\.onnx$/, '')),
+      );
     });
   }
 });

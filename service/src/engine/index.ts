@@ -8,95 +8,23 @@
 // the objects at `targetSize`.
 
 import { DEFAULT_MODEL_PATH } from './modelPath.js';
-import { addViews, EngineModelError, EngineStopped, loadNetwork, runAt, type Maps, type Network, type StopCheck } from './network.js';
-import { cellNear, diameter, dot, featureAt, findPeaks, heatNear, type Peak } from './peaks.js';
-import type { RgbImage } from './image.js';
+import { addViews, EngineModelError, EngineStopped, loadNetwork, runAt } from './network.js';
+import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
+import type {
+  CountOptions,
+  DetectedObject,
+  EngineCount,
+  EngineParams,
+  ExemplarBox,
+  Maps,
+  Network,
+  Peak,
+  RgbImage,
+  StopCheck,
+} from './types.js';
 
 export { DEFAULT_MODEL_PATH, EngineModelError, EngineStopped };
-export type { RgbImage };
-
-export interface ExemplarBox {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-export interface CountOptions {
-  exemplars?: ExemplarBox[];
-  objectType?: string;
-  /** Asked between network runs; when it returns true the count throws EngineStopped. */
-  shouldStop?: StopCheck;
-}
-export interface DetectedObject {
-  x: number;
-  y: number;
-  radius: number;
-  /** How sure the engine is of this object (0..1). */
-  confidence?: number;
-  /** Axis-aligned box for objects that are not round (board ends); x, y is its centre. */
-  width?: number;
-  height?: number;
-}
-export interface CountResult {
-  objects: DetectedObject[];
-  /** How sure the engine is of the whole count (0..1). */
-  confidence: number;
-  /** The engine's own verdict that the count should be checked by the user. */
-  lowConfidence: boolean;
-  /** Object diameter (working pixels) the count was made for, or null when no size was found. */
-  objectSize: number | null;
-}
-
-export interface EngineParams {
-  /** Object diameter on the network input at which the count is made. */
-  targetSize: number;
-  /** Long sides of the scale-finding passes. */
-  passSides: number[];
-  /** Long side of an extra, finer pass when the others saw only objects near their lower limit, or nothing. */
-  finestSide: number;
-  /** Diameters (network pixels) a scale pass trusts; the finest pass also trusts smaller ones down to `finestMin`. */
-  comfortMin: number;
-  comfortMax: number;
-  finestMin: number;
-  /** The scale passes enlarge the picture at most this much (small pictures are passed at up to `smallSide` all the same). */
-  passMaxEnlarge: number;
-  smallSide: number;
-  /** Largest network input of the counting pass, in pixels (the picture is never enlarged more than `maxEnlarge`). */
-  maxInputPixels: number;
-  maxEnlarge: number;
-  /** Multiplies the model's threshold. */
-  thresholdScale: number;
-  /** With exemplars: the threshold is the model's times this (the counting scale differs from the vote's). */
-  exemplarThresholdScale: number;
-  /** With exemplars: threshold = this share of the exemplars' median peak, within `exemplarClamp` times the model's. */
-  exemplarShare: number;
-  exemplarClamp: [number, number];
-  /** With exemplars: the size vote's strongest mode within this factor of the boxes' size gives the scale (0: the boxes alone). */
-  exemplarVoteBand: number;
-  /** With exemplars: the object diameter the network sees, as a share of the boxes' √(w·h). */
-  exemplarSizeFactor: number;
-  /** With exemplars: detections whose size is off the exemplars' by more than this factor are dropped. */
-  exemplarSizeBand: number;
-  /** With exemplars: detections whose look (network features) matches the exemplars' less than this share of the exemplars' own match are dropped (0: off). */
-  exemplarLook: number;
-  /** Below this whole-count confidence the count is flagged for checking. */
-  lowConfidence: number;
-  /** The count is stable when few peaks lie between these multiples of the threshold. */
-  stableBand: [number, number];
-  /**
-   * The count is made on the average heatmap of up to this many views: 2 (and the mirror image),
-   * 4 (every flip) or 8 (every flip and quarter turn), as many as fit in `viewsPixelBudget`
-   * network pixels (at least 2).
-   */
-  views: number;
-  viewsPixelBudget: number;
-  /** Only detections at least this sure (and above the threshold) vote for the size: grain is seldom sure. */
-  voteMinScore: number;
-  /** A detection's size vote is its score times its diameter to this power (larger objects outweigh grain). */
-  voteSizePower: number;
-  /** When the rival size has at least this share of the winner's votes, both are counted and the count whose peaks are surer wins. */
-  rivalCheck: number;
-}
+export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarBox, RgbImage, StopCheck };
 
 export const DEFAULT_PARAMS: EngineParams = {
   targetSize: 24,
@@ -154,25 +82,25 @@ async function currentNetwork(): Promise<Network> {
 
 function usableBoxes(boxes: readonly ExemplarBox[], width: number, height: number): ExemplarBox[] {
   return boxes.filter(
-    (b) =>
-      Number.isFinite(b.x) &&
-      Number.isFinite(b.y) &&
-      Number.isFinite(b.width) &&
-      Number.isFinite(b.height) &&
-      b.width >= 2 &&
-      b.height >= 2 &&
-      b.x + b.width > 0 &&
-      b.y + b.height > 0 &&
-      b.x < width &&
-      b.y < height,
+    (box) =>
+      Number.isFinite(box.x) &&
+      Number.isFinite(box.y) &&
+      Number.isFinite(box.width) &&
+      Number.isFinite(box.height) &&
+      box.width >= 2 &&
+      box.height >= 2 &&
+      box.x + box.width > 0 &&
+      box.y + box.height > 0 &&
+      box.x < width &&
+      box.y < height,
   );
 }
 
 function median(values: readonly number[]): number {
   if (values.length === 0) return NaN;
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] ?? NaN) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? (sorted[middle] ?? NaN) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 const BINS_PER_OCTAVE = 8;
@@ -184,55 +112,89 @@ interface SizeVote {
   rival: number;
   rivalSize: number | null;
   /** Every mode of the vote, strongest first. */
-  modes: { size: number; mass: number }[];
+  modes: VoteMode[];
   passes: Maps[];
 }
 
-/** Adds the trusted detections of one pass to the size votes (bins of log2 diameter in working pixels). */
-function addVotes(votes: Map<number, number>, maps: Maps, threshold: number, lower: number, upper: number, power: number): { voted: number; tooSmall: number } {
+/** One mode of the size vote: an object diameter in working pixels and the votes around it. */
+interface VoteMode {
+  size: number;
+  mass: number;
+}
+
+interface VoteWindow {
+  /** Peak height a detection needs to vote. */
+  threshold: number;
+  /** Diameters (network pixels) the pass is trusted at. */
+  lower: number;
+  upper: number;
+  /** A vote weighs score x diameter^power. */
+  power: number;
+}
+
+/**
+ * The size votes of one pass's trusted detections (bins of log2 diameter in working pixels), the
+ * weight they carry, and the weight of detections too small to be trusted.
+ */
+function passVotes(
+  maps: Maps,
+  { threshold, lower, upper, power }: VoteWindow,
+): { votes: { bin: number; weight: number }[]; voted: number; tooSmall: number } {
+  const votes: { bin: number; weight: number }[] = [];
   let voted = 0;
   let tooSmall = 0;
-  for (const p of findPeaks(maps, threshold)) {
-    const dNet = diameter(p) * maps.scale;
-    const weight = p.score * diameter(p) ** power;
-    if (dNet < lower) tooSmall += weight;
-    if (dNet < lower || dNet > upper) continue;
-    const bin = Math.round(Math.log2(diameter(p)) * BINS_PER_OCTAVE);
-    votes.set(bin, (votes.get(bin) ?? 0) + weight);
+  for (const peak of findPeaks(maps, threshold)) {
+    const networkDiameter = diameter(peak) * maps.scale;
+    const weight = peak.score * diameter(peak) ** power;
+    if (networkDiameter < lower) tooSmall += weight;
+    if (networkDiameter < lower || networkDiameter > upper) continue;
+    votes.push({ bin: Math.round(Math.log2(diameter(peak)) * BINS_PER_OCTAVE), weight });
     voted += weight;
   }
-  return { voted, tooSmall };
+  return { votes, voted, tooSmall };
+}
+
+/** The vote totals per bin with one pass's votes added, in the order they were cast. */
+function withVotes(
+  totals: ReadonlyMap<number, number>,
+  votes: readonly { bin: number; weight: number }[],
+): Map<number, number> {
+  const sums = new Map(totals);
+  for (const { bin, weight } of votes) sums.set(bin, (sums.get(bin) ?? 0) + weight);
+  return sums;
 }
 
 /** The modes of the votes, smoothed over ±2 bins (a quarter octave): the strongest and its strongest rival. */
-function voteMode(votes: Map<number, number>): { size: number | null; rival: number; rivalSize: number | null; modes: { size: number; mass: number }[] } {
+function voteMode(votes: ReadonlyMap<number, number>): Omit<SizeVote, 'passes'> {
   if (votes.size === 0) return { size: null, rival: 0, rivalSize: null, modes: [] };
   const bins = [...votes.keys()];
   const lo = Math.min(...bins) - 3;
   const hi = Math.max(...bins) + 3;
-  const mass = new Map<number, number>();
-  for (let b = lo; b <= hi; b++) {
-    let m = 0;
-    for (let d = -2; d <= 2; d++) m += (votes.get(b + d) ?? 0) * (3 - Math.abs(d));
-    mass.set(b, m);
+  const massAt = new Map<number, number>();
+  for (let bin = lo; bin <= hi; bin++) {
+    let mass = 0;
+    for (let offset = -2; offset <= 2; offset++) mass += (votes.get(bin + offset) ?? 0) * (3 - Math.abs(offset));
+    massAt.set(bin, mass);
   }
   // Local maxima over ±3 bins; a rival lies more than half an octave from the winner.
   const modes: { bin: number; mass: number }[] = [];
-  for (let b = lo; b <= hi; b++) {
-    const m = mass.get(b) ?? 0;
-    let isMax = m > 0;
-    for (let d = -3; d <= 3 && isMax; d++) if (d !== 0 && (mass.get(b + d) ?? 0) > m) isMax = false;
-    if (isMax) modes.push({ bin: b, mass: m });
+  for (let bin = lo; bin <= hi; bin++) {
+    const mass = massAt.get(bin) ?? 0;
+    let isMax = mass > 0;
+    for (let offset = -3; offset <= 3 && isMax; offset++) {
+      if (offset !== 0 && (massAt.get(bin + offset) ?? 0) > mass) isMax = false;
+    }
+    if (isMax) modes.push({ bin, mass });
   }
   modes.sort((a, b) => b.mass - a.mass);
   const best = modes[0];
   if (!best) return { size: null, rival: 0, rivalSize: null, modes: [] };
-  const rival = modes.find((m) => Math.abs(m.bin - best.bin) > BINS_PER_OCTAVE / 2);
+  const rival = modes.find((mode) => Math.abs(mode.bin - best.bin) > BINS_PER_OCTAVE / 2);
   return {
     size: 2 ** (best.bin / BINS_PER_OCTAVE),
     rival: rival ? rival.mass / best.mass : 0,
     rivalSize: rival ? 2 ** (rival.bin / BINS_PER_OCTAVE) : null,
-    modes: modes.map((m) => ({ size: 2 ** (m.bin / BINS_PER_OCTAVE), mass: m.mass })),
+    modes: modes.map((mode) => ({ size: 2 ** (mode.bin / BINS_PER_OCTAVE), mass: mode.mass })),
   };
 }
 
@@ -241,32 +203,39 @@ function voteMode(votes: Map<number, number>): { size: number | null; rival: num
  * size in working pixels. A finer pass runs only when the others saw nothing or only objects near
  * their smallest trusted size (dense small dots).
  */
-async function voteSize(network: Network, image: RgbImage, params: EngineParams, threshold: number, stop?: StopCheck): Promise<SizeVote> {
+async function voteSize(
+  network: Network,
+  image: RgbImage,
+  { params, threshold, shouldStop }: { params: EngineParams; threshold: number; shouldStop: StopCheck | undefined },
+): Promise<SizeVote> {
   const long = Math.max(image.width, image.height);
   const limit = Math.max(params.smallSide, long * params.passMaxEnlarge);
-  const sides = params.passSides.filter((s) => s <= limit * 1.05);
+  const sides = params.passSides.filter((side) => side <= limit * 1.05);
   if (sides.length === 0) sides.push(Math.min(...params.passSides));
-  const votes = new Map<number, number>();
+  const trusted = { threshold, lower: params.comfortMin, upper: params.comfortMax, power: params.voteSizePower };
+  let votes = new Map<number, number>();
   const passes: Maps[] = [];
   let total = 0;
   let lastTooSmall = 0;
   for (const side of sides) {
-    const maps = await runAt(network, image, side / long, 1, false, stop);
+    const maps = await runAt(network, image, { scale: side / long, views: 1, withFeatures: false, shouldStop });
     passes.push(maps);
-    const { voted, tooSmall } = addVotes(votes, maps, threshold, params.comfortMin, params.comfortMax, params.voteSizePower);
-    total += voted;
-    lastTooSmall = tooSmall;
+    const pass = passVotes(maps, trusted);
+    votes = withVotes(votes, pass.votes);
+    total += pass.voted;
+    lastTooSmall = pass.tooSmall;
   }
   let mode = voteMode(votes);
   const finest = passes[passes.length - 1];
   const finestSide = Math.min(params.finestSide, limit);
   // Objects too small even for the finest regular pass, or a mode at its lower limit: look closer.
-  const smallInFinest = mode.size !== null && finest !== undefined && mode.size * finest.scale < 1.5 * params.comfortMin;
+  const smallInFinest =
+    mode.size !== null && finest !== undefined && mode.size * finest.scale < 1.5 * params.comfortMin;
   const manyTooSmall = lastTooSmall > 0.5 * total;
   if ((smallInFinest || manyTooSmall) && finest !== undefined && finestSide > Math.max(...sides) * 1.2) {
-    const maps = await runAt(network, image, finestSide / long, 1, false, stop);
+    const maps = await runAt(network, image, { scale: finestSide / long, views: 1, withFeatures: false, shouldStop });
     passes.push(maps);
-    addVotes(votes, maps, threshold, params.finestMin, params.comfortMax, params.voteSizePower);
+    votes = withVotes(votes, passVotes(maps, { ...trusted, lower: params.finestMin }).votes);
     mode = voteMode(votes);
   }
   return { ...mode, passes };
@@ -278,68 +247,99 @@ async function voteSize(network: Network, image: RgbImage, params: EngineParams,
  */
 function lookAlike(maps: Maps, peaks: Peak[], exemplars: readonly ExemplarBox[], share: number): Peak[] {
   if (share <= 0 || !maps.features) return peaks;
-  const feats = exemplars
-    .map((b) => featureAt(maps, cellNear(maps, b.x + b.width / 2, b.y + b.height / 2, 0.3 * Math.sqrt(b.width * b.height))))
-    .filter((f): f is Float32Array => f !== null);
-  if (feats.length === 0) return peaks;
-  const proto = new Float32Array(feats[0]?.length ?? 0);
-  for (const f of feats) for (let i = 0; i < proto.length; i++) proto[i] = (proto[i] ?? 0) + (f[i] ?? 0);
+  const looks = exemplars
+    .map((box) => featureAt(maps, cellNear(maps, ...boxCentre(box), 0.3 * Math.sqrt(box.width * box.height))))
+    .filter((feature): feature is Float32Array => feature !== null);
+  if (looks.length === 0) return peaks;
+  const proto = new Float32Array(looks[0]?.length ?? 0);
+  for (const look of looks) for (let i = 0; i < proto.length; i++) proto[i] = (proto[i] ?? 0) + (look[i] ?? 0);
   const norm = Math.sqrt(dot(proto, proto)) || 1;
   for (let i = 0; i < proto.length; i++) proto[i] = (proto[i] ?? 0) / norm;
-  const own = median(feats.map((f) => dot(f, proto)));
-  return peaks.filter((p) => {
-    const f = featureAt(maps, p.cell);
-    return f === null || dot(f, proto) >= share * own;
+  const own = median(looks.map((look) => dot(look, proto)));
+  return peaks.filter((peak) => {
+    const look = featureAt(maps, peak.cell);
+    return look === null || dot(look, proto) >= share * own;
   });
 }
 
 /** How many views the counting pass averages: as many as the budget allows, at least 2. */
 function viewsFor(image: RgbImage, scale: number, params: EngineParams): number {
   const pixels = image.width * image.height * scale * scale;
-  for (const v of [8, 4, 2]) if (v <= params.views && v * pixels <= params.viewsPixelBudget) return v;
+  for (const views of [8, 4, 2]) if (views <= params.views && views * pixels <= params.viewsPixelBudget) return views;
   return Math.min(2, params.views);
 }
 
-/** The counting pass for objects of `size` working pixels, reusing a scale pass at that scale. */
-async function countingPass(network: Network, image: RgbImage, size: number, passes: readonly Maps[], params: EngineParams, stop?: StopCheck): Promise<Maps> {
+interface CountingPass {
+  /** Object diameter in working pixels. */
+  size: number;
+  /** The scale passes made so far. */
+  passes: readonly Maps[];
+  params: EngineParams;
+  shouldStop: StopCheck | undefined;
+}
+
+/**
+ * The counting pass for objects of `size` working pixels. A scale pass at that scale is reused:
+ * its views are added to it in place, and it is returned.
+ */
+async function countingPass(
+  network: Network,
+  image: RgbImage,
+  { size, passes, params, shouldStop }: CountingPass,
+): Promise<Maps> {
   const scale = countingScale(image, size, params);
   const views = viewsFor(image, scale, params);
-  const reuse = passes.find((p) => Math.abs(Math.log(p.scale / scale)) < 0.12);
+  const reuse = passes.find((pass) => Math.abs(Math.log(pass.scale / scale)) < 0.12);
   if (reuse) {
-    await addViews(network, reuse, views, stop);
+    await addViews(network, reuse, { views, shouldStop });
     return reuse;
   }
-  return runAt(network, image, scale, views, false, stop);
+  return runAt(network, image, { scale, views, withFeatures: false, shouldStop });
 }
 
 /** Mean peak height of what a pass counts: a pass at the objects' true size counts them surely. */
 function sureness(maps: Maps, threshold: number): number {
   const counted = findPeaks(maps, threshold);
-  return counted.length === 0 ? 0 : counted.reduce((sum, p) => sum + p.score, 0) / counted.length;
+  return counted.length === 0 ? 0 : counted.reduce((sum, peak) => sum + peak.score, 0) / counted.length;
 }
 
 /** Scale of the counting pass that puts objects of `size` working pixels at the target size. */
 function countingScale(image: RgbImage, size: number, params: EngineParams): number {
-  let s = Math.min(params.maxEnlarge, params.targetSize / size);
-  const pixels = image.width * image.height * s * s;
-  if (pixels > params.maxInputPixels) s *= Math.sqrt(params.maxInputPixels / pixels);
-  return s;
+  let scale = Math.min(params.maxEnlarge, params.targetSize / size);
+  const pixels = image.width * image.height * scale * scale;
+  if (pixels > params.maxInputPixels) scale *= Math.sqrt(params.maxInputPixels / pixels);
+  return scale;
 }
 
-function toObject(p: Peak, boxes: boolean): DetectedObject {
-  const o: DetectedObject = { x: p.x, y: p.y, radius: diameter(p) / 2, confidence: Math.round(p.score * 1000) / 1000 };
-  if (boxes) {
-    o.width = p.w;
-    o.height = p.h;
+/** A detection as the caller gets it; objects of a box type carry their width and height. */
+function toObject(peak: Peak, { asBox }: { asBox: boolean }): DetectedObject {
+  const confidence = Math.round(peak.score * 1000) / 1000;
+  const object: DetectedObject = { x: peak.x, y: peak.y, radius: diameter(peak) / 2, confidence };
+  if (asBox) {
+    object.width = peak.width;
+    object.height = peak.height;
   }
-  return o;
+  return object;
 }
 
-function clamp01(v: number): number {
-  return Math.min(1, Math.max(0, v));
+/** The centre of an exemplar box, in working pixels. */
+function boxCentre(box: ExemplarBox): [x: number, y: number] {
+  return [box.x + box.width / 2, box.y + box.height / 2];
 }
 
-export async function countObjects(image: RgbImage, options: CountOptions = {}, overrides: Partial<EngineParams> = {}): Promise<CountResult> {
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+/**
+ * Counts the objects on the picture. `overrides` replaces some of the tuned parameters (for sweeps
+ * and tests); the service counts with the defaults.
+ */
+export async function countObjects(
+  image: RgbImage,
+  options: CountOptions = {},
+  overrides: Partial<EngineParams> = {},
+): Promise<EngineCount> {
   const { data, width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new RangeError('image width and height must be positive integers');
@@ -347,10 +347,11 @@ export async function countObjects(image: RgbImage, options: CountOptions = {}, 
   if (data.length < width * height * 3) throw new RangeError('image data is shorter than width*height*3');
   const params = { ...DEFAULT_PARAMS, ...overrides };
   const network = await currentNetwork();
-  const stop = options.shouldStop;
+  const { shouldStop } = options;
   const baseThreshold = network.meta.threshold * params.thresholdScale;
   const exemplars = usableBoxes(options.exemplars ?? [], width, height);
   const asBoxes = options.objectType !== undefined && BOX_TYPES.has(options.objectType);
+  const voteThreshold = Math.max(baseThreshold, params.voteMinScore);
 
   let maps: Maps | null;
   let threshold = baseThreshold;
@@ -359,44 +360,49 @@ export async function countObjects(image: RgbImage, options: CountOptions = {}, 
   let exemplarSize: number | null = null;
   if (exemplars.length > 0) {
     threshold = baseThreshold * params.exemplarThresholdScale;
-    const boxSize = median(exemplars.map((b) => Math.sqrt(b.width * b.height)));
+    const boxSize = median(exemplars.map((box) => Math.sqrt(box.width * box.height)));
     exemplarSize = boxSize;
     size = boxSize;
     let counting: Maps | null = null;
     if (params.exemplarVoteBand > 1) {
       // The vote measures the objects' size as the network sees them; the boxes say which mode.
-      const vote = await voteSize(network, image, params, Math.max(baseThreshold, params.voteMinScore), stop);
+      const vote = await voteSize(network, image, { params, threshold: voteThreshold, shouldStop });
       const band = Math.log(params.exemplarVoteBand);
-      const match = vote.modes.find((m) => Math.abs(Math.log(m.size / boxSize)) <= band);
+      const match = vote.modes.find((mode) => Math.abs(Math.log(mode.size / boxSize)) <= band);
       if (match) {
         size = match.size;
         exemplarSize = match.size;
         threshold = baseThreshold;
-        counting = await countingPass(network, image, match.size, vote.passes, params, stop);
+        counting = await countingPass(network, image, { size: match.size, passes: vote.passes, params, shouldStop });
       }
     }
     if (counting === null) {
       const scale = countingScale(image, boxSize * params.exemplarSizeFactor, params);
-      counting = await runAt(network, image, scale, viewsFor(image, scale, params), params.exemplarLook > 0, stop);
+      const views = viewsFor(image, scale, params);
+      counting = await runAt(network, image, { scale, views, withFeatures: params.exemplarLook > 0, shouldStop });
     }
     maps = counting;
     const calibrated = counting;
     // The exemplars are true objects: their peak height says where this photo's threshold lies.
-    const heights = exemplars.map((b) => heatNear(calibrated, b.x + b.width / 2, b.y + b.height / 2, 0.3 * Math.sqrt(b.width * b.height)));
-    const m = median(heights);
+    const heights = exemplars.map((box) =>
+      heatNear(calibrated, ...boxCentre(box), 0.3 * Math.sqrt(box.width * box.height)),
+    );
+    const exemplarHeight = median(heights);
     const [lo, hi] = params.exemplarClamp;
-    if (m > 0.05) threshold = Math.min(hi * threshold, Math.max(lo * threshold, params.exemplarShare * m));
-    else ambiguity = 1;
+    if (exemplarHeight > 0.05) {
+      threshold = Math.min(hi * threshold, Math.max(lo * threshold, params.exemplarShare * exemplarHeight));
+    } else ambiguity = 1;
   } else {
-    const vote = await voteSize(network, image, params, Math.max(baseThreshold, params.voteMinScore), stop);
+    const vote = await voteSize(network, image, { params, threshold: voteThreshold, shouldStop });
     size = vote.size;
     ambiguity = vote.rival;
     // No pass saw anything of a size the network is sure of: nothing to count.
     if (size === null) maps = null;
     else {
-      maps = await countingPass(network, image, size, vote.passes, params, stop);
+      maps = await countingPass(network, image, { size, passes: vote.passes, params, shouldStop });
       if (vote.rivalSize !== null && vote.rival >= params.rivalCheck) {
-        const other = await countingPass(network, image, vote.rivalSize, vote.passes, params, stop);
+        const rivalPass = { size: vote.rivalSize, passes: vote.passes, params, shouldStop };
+        const other = await countingPass(network, image, rivalPass);
         if (sureness(other, threshold) > sureness(maps, threshold) + 0.02) {
           maps = other;
           size = vote.rivalSize;
@@ -408,32 +414,32 @@ export async function countObjects(image: RgbImage, options: CountOptions = {}, 
   let peaks = maps === null ? [] : findPeaks(maps, 0.5 * threshold);
   if (exemplarSize !== null && maps !== null) {
     const band = params.exemplarSizeBand;
-    const ref = exemplarSize;
-    peaks = peaks.filter((p) => {
-      const d = diameter(p);
-      return d >= ref / band && d <= ref * band;
+    const reference = exemplarSize;
+    peaks = peaks.filter((peak) => {
+      const peakDiameter = diameter(peak);
+      return peakDiameter >= reference / band && peakDiameter <= reference * band;
     });
     peaks = lookAlike(maps, peaks, exemplars, params.exemplarLook);
   }
-  const counted = peaks.filter((p) => p.score > threshold);
-  const objects = counted.map((p) => toObject(p, asBoxes));
+  const counted = peaks.filter((peak) => peak.score > threshold);
+  const objects = counted.map((peak) => toObject(peak, { asBox: asBoxes }));
 
   // Exemplars the network missed are objects all the same: the user marked them.
-  for (const b of exemplars) {
-    const cx = b.x + b.width / 2;
-    const cy = b.y + b.height / 2;
-    const r = 0.5 * Math.sqrt(b.width * b.height);
-    if (!objects.some((o) => Math.hypot(o.x - cx, o.y - cy) < r)) {
-      objects.push({ x: cx, y: cy, radius: r, confidence: 1, ...(asBoxes ? { width: b.width, height: b.height } : {}) });
+  for (const box of exemplars) {
+    const [cx, cy] = boxCentre(box);
+    const radius = 0.5 * Math.sqrt(box.width * box.height);
+    if (!objects.some((object) => Math.hypot(object.x - cx, object.y - cy) < radius)) {
+      const shape = asBoxes ? { width: box.width, height: box.height } : {};
+      objects.push({ x: cx, y: cy, radius, confidence: 1, ...shape });
     }
   }
 
   // Whole-count confidence: the count must not hinge on the threshold, and the size must be clear.
-  const n = objects.length;
+  const found = objects.length;
   const [bandLow, bandHigh] = params.stableBand;
-  const loose = peaks.filter((p) => p.score > bandLow * threshold).length;
-  const strict = peaks.filter((p) => p.score > Math.min(0.99, bandHigh * threshold)).length;
-  const stability = n === 0 ? 0.3 : 1 - Math.min(1, (loose - strict) / Math.max(4, n));
+  const loose = peaks.filter((peak) => peak.score > bandLow * threshold).length;
+  const strict = peaks.filter((peak) => peak.score > Math.min(0.99, bandHigh * threshold)).length;
+  const stability = found === 0 ? 0.3 : 1 - Math.min(1, (loose - strict) / Math.max(4, found));
   const scaleClarity = size === null ? 0.3 : 1 - 0.6 * clamp01((ambiguity - 0.3) / 0.5);
   const confidence = Math.round(clamp01(stability * scaleClarity) * 1000) / 1000;
   return { objects, confidence, lowConfidence: confidence < params.lowConfidence, objectSize: size };

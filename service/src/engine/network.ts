@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import type { RgbImage } from './image.js';
+import type { Maps, ModelMeta, Network, NetworkInput, RgbImage, StopCheck } from './types.js';
 
 /** The model file is missing, unreadable or not the counting network. The service must not start. */
 export class EngineModelError extends Error {
@@ -14,52 +14,6 @@ export class EngineModelError extends Error {
 /** The caller asked the count to stop (its time is up); thrown between network runs. */
 export class EngineStopped extends Error {
   override name = 'EngineStopped';
-}
-
-/** Asked between network runs; true stops the count with EngineStopped. */
-export type StopCheck = () => boolean;
-
-export interface ModelMeta {
-  name: string;
-  /** Input pixels per output cell. */
-  stride: number;
-  /** Sizes are predicted as log2(size / sizeBase). */
-  sizeBase: number;
-  /** Peak height that counts as an object, chosen on validation. */
-  threshold: number;
-}
-
-export interface Network {
-  session: ort.InferenceSession;
-  meta: ModelMeta;
-  path: string;
-}
-
-/** Output maps of one pass, on the grid of the network's input (stride `stride`). */
-export interface Maps {
-  /** Network input pixels per working-copy pixel, across and down. */
-  scale: number;
-  scaleY: number;
-  stride: number;
-  /** Grid size. */
-  gw: number;
-  gh: number;
-  /** Cells that lie on the picture (the rest is padding). */
-  validW: number;
-  validH: number;
-  heat: Float32Array;
-  logW: Float32Array;
-  logH: Float32Array;
-  offX: Float32Array;
-  offY: Float32Array;
-  sizeBase: number;
-  /** The network's features per cell (channel-major, `featureChannels` planes of gw x gh), when asked for. */
-  features: Float32Array | null;
-  featureChannels: number;
-  /** Views averaged into the heatmap so far. */
-  views: number;
-  /** The network input, kept so more views can be added. */
-  input: { rgb: Uint8Array; w: number; h: number; pw: number; ph: number; pad: readonly number[] };
 }
 
 const MULTIPLE = 32;
@@ -76,12 +30,23 @@ function readMeta(modelPath: string): ModelMeta {
   } catch (err) {
     throw new EngineModelError(`count model metadata ${metaPath} is missing or not JSON (${(err as Error).message})`);
   }
-  const m = raw as Partial<Record<keyof ModelMeta, unknown>>;
-  const num = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
-  if (!num(m.stride) || !num(m.sizeBase) || !num(m.threshold) || m.threshold >= 1) {
+  const fields = raw as Partial<Record<keyof ModelMeta, unknown>>;
+  const isPositive = (value: unknown): value is number =>
+    typeof value === 'number' && Number.isFinite(value) && value > 0;
+  if (
+    !isPositive(fields.stride) ||
+    !isPositive(fields.sizeBase) ||
+    !isPositive(fields.threshold) ||
+    fields.threshold >= 1
+  ) {
     throw new EngineModelError(`count model metadata ${metaPath} lacks a valid stride, sizeBase or threshold`);
   }
-  return { name: typeof m.name === 'string' ? m.name : 'model', stride: m.stride, sizeBase: m.sizeBase, threshold: m.threshold };
+  return {
+    name: typeof fields.name === 'string' ? fields.name : 'model',
+    stride: fields.stride,
+    sizeBase: fields.sizeBase,
+    threshold: fields.threshold,
+  };
 }
 
 export async function loadNetwork(modelPath: string): Promise<Network> {
@@ -105,31 +70,53 @@ export async function loadNetwork(modelPath: string): Promise<Network> {
   try {
     // A realistic size, so the first photo does not pay for the runtime's first-run set-up.
     const side = 256;
-    const { maps: out } = await runTensor(network, new Float32Array(3 * side * side), side, side);
-    if (out.dims.length !== 4 || out.dims[1] !== 5 || out.dims[2] !== side / meta.stride) throw new Error(`output shape ${out.dims.join('x')}`);
+    const { maps: out } = await runTensor(network, {
+      input: new Float32Array(3 * side * side),
+      width: side,
+      height: side,
+      withFeatures: false,
+    });
+    if (out.dims.length !== 4 || out.dims[1] !== 5 || out.dims[2] !== side / meta.stride) {
+      throw new Error(`output shape ${out.dims.join('x')}`);
+    }
   } catch (err) {
     throw new EngineModelError(`count model at ${modelPath} is not a counting network: ${(err as Error).message}`);
   }
   return network;
 }
 
-async function runTensor(network: Network, input: Float32Array, w: number, h: number, withFeatures = false): Promise<{ maps: ort.Tensor; features?: ort.Tensor }> {
+interface TensorRun {
+  /** Planar float input, 3 x height x width. */
+  input: Float32Array;
+  width: number;
+  height: number;
+  /** Also return the network's features, when the model has them. */
+  withFeatures: boolean;
+}
+
+async function runTensor(
+  network: Network,
+  { input, width, height, withFeatures }: TensorRun,
+): Promise<{ maps: ort.Tensor; features?: ort.Tensor }> {
   const [inputName] = network.session.inputNames;
   const [mapsName, featuresName] = network.session.outputNames;
   if (!inputName || !mapsName) throw new Error('model has no input or output');
   const wanted = withFeatures && featuresName ? [mapsName, featuresName] : [mapsName];
-  const result = await network.session.run({ [inputName]: new ort.Tensor('float32', input, [1, 3, h, w]) }, wanted);
+  const result = await network.session.run(
+    { [inputName]: new ort.Tensor('float32', input, [1, 3, height, width]) },
+    wanted,
+  );
   const maps = result[mapsName];
   if (!maps) throw new Error('model gave no output');
   const features = featuresName ? result[featuresName] : undefined;
   return features ? { maps, features } : { maps };
 }
 
-/** The picture resized to `w` x `h` (sharp: Lanczos when shrinking, linear when enlarging). */
-async function resized(image: RgbImage, w: number, h: number): Promise<Uint8Array> {
-  if (w === image.width && h === image.height) return image.data;
+/** The picture resized to `width` x `height` (sharp: Lanczos when shrinking, linear when enlarging). */
+async function resized(image: RgbImage, width: number, height: number): Promise<Uint8Array> {
+  if (width === image.width && height === image.height) return image.data;
   const buf = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 3 } })
-    .resize(w, h, { fit: 'fill', kernel: w > image.width ? 'linear' : 'lanczos3' })
+    .resize(width, height, { fit: 'fill', kernel: width > image.width ? 'linear' : 'lanczos3' })
     .raw()
     .toBuffer();
   return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
@@ -138,33 +125,42 @@ async function resized(image: RgbImage, w: number, h: number): Promise<Uint8Arra
 function meanColour(rgb: Uint8Array): [number, number, number] {
   const step = Math.max(1, Math.floor(rgb.length / 3 / 4096));
   const sum = [0, 0, 0];
-  let n = 0;
-  for (let i = 0; i + 2 < rgb.length; i += 3 * step, n++) {
+  let samples = 0;
+  for (let i = 0; i + 2 < rgb.length; i += 3 * step, samples++) {
     sum[0] += rgb[i] ?? 0;
     sum[1] += rgb[i + 1] ?? 0;
     sum[2] += rgb[i + 2] ?? 0;
   }
-  return n === 0 ? [128, 128, 128] : [sum[0] / n, sum[1] / n, sum[2] / n];
+  return samples === 0 ? [128, 128, 128] : [sum[0] / samples, sum[1] / samples, sum[2] / samples];
 }
 
-/** Planar float input for the tile [x0, x0 + tw) x [y0, y0 + th) of a picture padded with `pad`. */
-function tileInput(rgb: Uint8Array, w: number, h: number, x0: number, y0: number, tw: number, th: number, pad: readonly number[]): Float32Array {
-  const plane = tw * th;
+/** A tile of the padded network input: its top-left corner and size in input pixels. */
+interface Tile {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Planar float input for one tile of the padded picture. */
+function tileInput(picture: NetworkInput, tile: Tile): Float32Array {
+  const { rgb, width, height, padColour } = picture;
+  const plane = tile.width * tile.height;
   const out = new Float32Array(3 * plane);
-  for (let y = 0; y < th; y++) {
-    const sy = y0 + y;
-    for (let x = 0; x < tw; x++) {
-      const sx = x0 + x;
-      const o = y * tw + x;
-      if (sx < w && sy < h) {
-        const i = (sy * w + sx) * 3;
-        out[o] = rgb[i] ?? 0;
-        out[plane + o] = rgb[i + 1] ?? 0;
-        out[2 * plane + o] = rgb[i + 2] ?? 0;
+  for (let y = 0; y < tile.height; y++) {
+    const sy = tile.top + y;
+    for (let x = 0; x < tile.width; x++) {
+      const sx = tile.left + x;
+      const at = y * tile.width + x;
+      if (sx < width && sy < height) {
+        const i = (sy * width + sx) * 3;
+        out[at] = rgb[i] ?? 0;
+        out[plane + at] = rgb[i + 1] ?? 0;
+        out[2 * plane + at] = rgb[i + 2] ?? 0;
       } else {
-        out[o] = pad[0] ?? 0;
-        out[plane + o] = pad[1] ?? 0;
-        out[2 * plane + o] = pad[2] ?? 0;
+        out[at] = padColour[0] ?? 0;
+        out[plane + at] = padColour[1] ?? 0;
+        out[2 * plane + at] = padColour[2] ?? 0;
       }
     }
   }
@@ -174,60 +170,76 @@ function tileInput(rgb: Uint8Array, w: number, h: number, x0: number, y0: number
 /** Tiles along one side: as few as fit in TILE, of equal size, overlapping by twice the margin. */
 function tiling(total: number): { starts: number[]; size: number } {
   if (total <= TILE) return { starts: [0], size: total };
-  const n = Math.ceil((total - 2 * TILE_MARGIN) / (TILE - 2 * TILE_MARGIN));
-  const size = Math.min(total, Math.ceil((total + 2 * TILE_MARGIN * (n - 1)) / n / MULTIPLE) * MULTIPLE);
+  const count = Math.ceil((total - 2 * TILE_MARGIN) / (TILE - 2 * TILE_MARGIN));
+  const size = Math.min(total, Math.ceil((total + 2 * TILE_MARGIN * (count - 1)) / count / MULTIPLE) * MULTIPLE);
   const starts: number[] = [];
-  for (let i = 0; i < n; i++) starts.push(Math.min(total - size, i * (size - 2 * TILE_MARGIN)));
+  for (let i = 0; i < count; i++) starts.push(Math.min(total - size, i * (size - 2 * TILE_MARGIN)));
   return { starts, size };
 }
 
-/** Runs the network tile by tile; `put` gets each output cell's grid index, tile index, tile output and plane size. */
+/** One tile's network output: planes of `plane` cells (heat, log width, log height, offsets), and features. */
+interface TileOutput {
+  maps: Float32Array;
+  plane: number;
+  features: Float32Array | null;
+}
+
+interface TileRun {
+  /** Called for each output cell a tile owns, with its index in the whole grid and in the tile. */
+  put: (gridCell: number, tileCell: number, output: TileOutput) => void;
+  withFeatures: boolean;
+  shouldStop?: StopCheck | undefined;
+}
+
+/** Runs the network over the padded picture tile by tile. */
 async function runTiles(
   network: Network,
-  rgb: Uint8Array,
-  w: number,
-  h: number,
-  pw: number,
-  ph: number,
-  pad: readonly number[],
-  put: (g: number, o: number, data: Float32Array, plane: number, features: Float32Array | null) => void,
-  withFeatures = false,
-  stop?: StopCheck,
+  picture: NetworkInput,
+  { put, withFeatures, shouldStop }: TileRun,
 ): Promise<void> {
   const { stride } = network.meta;
-  const gw = pw / stride;
-  const { starts: xs, size: tw } = tiling(pw);
-  const { starts: ys, size: th } = tiling(ph);
-  for (const ty of ys) {
-    for (const tx of xs) {
-      if (stop?.()) throw new EngineStopped('the count was stopped');
-      const out = await runTensor(network, tileInput(rgb, w, h, tx, ty, tw, th, pad), tw, th, withFeatures);
-      const data = out.maps.data as Float32Array;
-      const feats = out.features ? (out.features.data as Float32Array) : null;
-      const cw = tw / stride;
-      const ch = th / stride;
-      const plane = cw * ch;
+  const { paddedWidth, paddedHeight } = picture;
+  const gridWidth = paddedWidth / stride;
+  const { starts: lefts, size: tileWidth } = tiling(paddedWidth);
+  const { starts: tops, size: tileHeight } = tiling(paddedHeight);
+  for (const top of tops) {
+    for (const left of lefts) {
+      if (shouldStop?.()) throw new EngineStopped('the count was stopped');
+      const input = tileInput(picture, { left, top, width: tileWidth, height: tileHeight });
+      const result = await runTensor(network, { input, width: tileWidth, height: tileHeight, withFeatures });
+      const cellsAcross = tileWidth / stride;
+      const cellsDown = tileHeight / stride;
+      const output: TileOutput = {
+        maps: result.maps.data as Float32Array,
+        plane: cellsAcross * cellsDown,
+        features: result.features ? (result.features.data as Float32Array) : null,
+      };
       // Each tile writes only its own part: the margin is context, except at the picture's edge.
-      const cx0 = tx === 0 ? 0 : TILE_MARGIN / stride;
-      const cy0 = ty === 0 ? 0 : TILE_MARGIN / stride;
-      const cx1 = tx + tw >= pw ? cw : cw - TILE_MARGIN / stride;
-      const cy1 = ty + th >= ph ? ch : ch - TILE_MARGIN / stride;
-      for (let cy = cy0; cy < cy1; cy++) {
-        for (let cx = cx0; cx < cx1; cx++) put((ty / stride + cy) * gw + tx / stride + cx, cy * cw + cx, data, plane, feats);
+      const firstX = left === 0 ? 0 : TILE_MARGIN / stride;
+      const firstY = top === 0 ? 0 : TILE_MARGIN / stride;
+      const endX = left + tileWidth >= paddedWidth ? cellsAcross : cellsAcross - TILE_MARGIN / stride;
+      const endY = top + tileHeight >= paddedHeight ? cellsDown : cellsDown - TILE_MARGIN / stride;
+      for (let cy = firstY; cy < endY; cy++) {
+        for (let cx = firstX; cx < endX; cx++) {
+          put((top / stride + cy) * gridWidth + left / stride + cx, cy * cellsAcross + cx, output);
+        }
       }
     }
   }
 }
 
 /** The picture mirrored left to right and/or top to bottom. */
-function flipped(rgb: Uint8Array, w: number, h: number, flipX: boolean, flipY: boolean): Uint8Array {
+function flipped(
+  rgb: Uint8Array,
+  { width, height, flipX, flipY }: { width: number; height: number; flipX: boolean; flipY: boolean },
+): Uint8Array {
   const out = new Uint8Array(rgb.length);
-  for (let y = 0; y < h; y++) {
-    const src = y * w * 3;
-    const dst = (flipY ? h - 1 - y : y) * w * 3;
-    for (let x = 0; x < w; x++) {
+  for (let y = 0; y < height; y++) {
+    const src = y * width * 3;
+    const dst = (flipY ? height - 1 - y : y) * width * 3;
+    for (let x = 0; x < width; x++) {
       const i = src + x * 3;
-      const j = dst + (flipX ? w - 1 - x : x) * 3;
+      const j = dst + (flipX ? width - 1 - x : x) * 3;
       out[j] = rgb[i] ?? 0;
       out[j + 1] = rgb[i + 1] ?? 0;
       out[j + 2] = rgb[i + 2] ?? 0;
@@ -252,12 +264,12 @@ const VIEWS: readonly (readonly [boolean, boolean, boolean])[] = [
 ];
 
 /** The picture transposed (rows become columns). */
-function transposed(rgb: Uint8Array, w: number, h: number): Uint8Array {
+function transposed(rgb: Uint8Array, width: number, height: number): Uint8Array {
   const out = new Uint8Array(rgb.length);
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 3;
-      const j = (x * h + y) * 3;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const j = (x * height + y) * 3;
       out[j] = rgb[i] ?? 0;
       out[j + 1] = rgb[i + 1] ?? 0;
       out[j + 2] = rgb[i + 2] ?? 0;
@@ -266,30 +278,44 @@ function transposed(rgb: Uint8Array, w: number, h: number): Uint8Array {
   return out;
 }
 
+export interface PassOptions {
+  /** Network pixels per picture pixel. */
+  scale: number;
+  /** Views averaged into the heatmap (see `VIEWS`); 1 is the picture alone. */
+  views: number;
+  /** Keep the network's features per cell (for matching looks). */
+  withFeatures: boolean;
+  shouldStop?: StopCheck | undefined;
+}
+
 /**
  * One pass of the network over the picture scaled by `scale` (network pixels per picture pixel).
  * With `views` above 1, flipped copies of the picture are counted too and the heatmaps averaged,
  * so a mirrored photo gives the same count (2: mirrored left-right; 4: also top-bottom and both).
  */
-export async function runAt(network: Network, image: RgbImage, scale: number, views = 1, withFeatures = false, stop?: StopCheck): Promise<Maps> {
+export async function runAt(
+  network: Network,
+  image: RgbImage,
+  { scale, views, withFeatures, shouldStop }: PassOptions,
+): Promise<Maps> {
   const { stride, sizeBase } = network.meta;
   // Whole cells, so the mirrored grid lines up with the original.
-  const w = Math.max(stride, Math.round((image.width * scale) / stride) * stride);
-  const h = Math.max(stride, Math.round((image.height * scale) / stride) * stride);
-  const pw = Math.ceil(w / MULTIPLE) * MULTIPLE;
-  const ph = Math.ceil(h / MULTIPLE) * MULTIPLE;
-  const rgb = await resized(image, w, h);
-  const pad = meanColour(rgb);
-  const gw = pw / stride;
-  const gh = ph / stride;
+  const width = Math.max(stride, Math.round((image.width * scale) / stride) * stride);
+  const height = Math.max(stride, Math.round((image.height * scale) / stride) * stride);
+  const paddedWidth = Math.ceil(width / MULTIPLE) * MULTIPLE;
+  const paddedHeight = Math.ceil(height / MULTIPLE) * MULTIPLE;
+  const rgb = await resized(image, width, height);
+  const input: NetworkInput = { rgb, width, height, paddedWidth, paddedHeight, padColour: meanColour(rgb) };
+  const gw = paddedWidth / stride;
+  const gh = paddedHeight / stride;
   const maps: Maps = {
-    scale: w / image.width,
-    scaleY: h / image.height,
+    scale: width / image.width,
+    scaleY: height / image.height,
     stride,
     gw,
     gh,
-    validW: w / stride,
-    validH: h / stride,
+    validW: width / stride,
+    validH: height / stride,
     heat: new Float32Array(gw * gh),
     logW: new Float32Array(gw * gh),
     logH: new Float32Array(gw * gh),
@@ -299,76 +325,74 @@ export async function runAt(network: Network, image: RgbImage, scale: number, vi
     features: null,
     featureChannels: 0,
     views: 1,
-    input: { rgb, w, h, pw, ph, pad },
+    input,
   };
-  await runTiles(
-    network,
-    rgb,
-    w,
-    h,
-    pw,
-    ph,
-    pad,
-    (g, o, data, plane, feats) => {
-      maps.heat[g] = data[o] ?? 0;
-      maps.logW[g] = data[plane + o] ?? 0;
-      maps.logH[g] = data[2 * plane + o] ?? 0;
-      maps.offX[g] = data[3 * plane + o] ?? 0;
-      maps.offY[g] = data[4 * plane + o] ?? 0;
-      if (feats) {
-        if (maps.features === null) {
-          maps.featureChannels = Math.round(feats.length / plane);
-          maps.features = new Float32Array(maps.featureChannels * gw * gh);
-        }
-        const n = gw * gh;
-        for (let c = 0; c < maps.featureChannels; c++) maps.features[c * n + g] = feats[c * plane + o] ?? 0;
+  const put = (cell: number, tileCell: number, { maps: data, plane, features }: TileOutput): void => {
+    maps.heat[cell] = data[tileCell] ?? 0;
+    maps.logW[cell] = data[plane + tileCell] ?? 0;
+    maps.logH[cell] = data[2 * plane + tileCell] ?? 0;
+    maps.offX[cell] = data[3 * plane + tileCell] ?? 0;
+    maps.offY[cell] = data[4 * plane + tileCell] ?? 0;
+    if (features) {
+      if (maps.features === null) {
+        maps.featureChannels = Math.round(features.length / plane);
+        maps.features = new Float32Array(maps.featureChannels * gw * gh);
       }
-    },
-    withFeatures,
-    stop,
-  );
-  await addViews(network, maps, views, stop);
+      const cells = gw * gh;
+      for (let c = 0; c < maps.featureChannels; c++)
+        maps.features[c * cells + cell] = features[c * plane + tileCell] ?? 0;
+    }
+  };
+  await runTiles(network, input, { put, withFeatures, shouldStop });
+  await addViews(network, maps, { views, shouldStop });
   return maps;
 }
 
-/** Averages flipped views into the heatmap until it holds `views` of them (at most 4). */
-export async function addViews(network: Network, maps: Maps, views: number, stop?: StopCheck): Promise<void> {
+/**
+ * Averages flipped views into the pass's heatmap, in place, until it holds `views` of them (at
+ * most 8); a pass that already has them is left as it is.
+ */
+export async function addViews(
+  network: Network,
+  maps: Maps,
+  { views, shouldStop }: { views: number; shouldStop?: StopCheck | undefined },
+): Promise<void> {
   const extra = VIEWS.slice(maps.views - 1, Math.max(0, Math.min(VIEWS.length, views - 1)));
   if (extra.length === 0) return;
-  const { rgb, w, h, pw, ph, pad } = maps.input;
-  const { gw, gh, validW: vw, validH: vh } = maps;
-  const sum = Float32Array.from(maps.heat, (v) => v * maps.views);
+  const { rgb, width, height, paddedWidth, paddedHeight, padColour } = maps.input;
+  const { gw, gh, validW, validH } = maps;
+  const sum = Float32Array.from(maps.heat, (value) => value * maps.views);
   const other = new Float32Array(gw * gh);
-  for (const [t, fx, fy] of extra) {
-    const flip = flipped(rgb, w, h, fx, fy);
-    // A transposed view is a picture h wide and w high; its grid is gh cells wide.
-    const [input, iw, ih, ipw, iph, igw] = t ? [transposed(flip, w, h), h, w, ph, pw, gh] : [flip, w, h, pw, ph, gw];
-    await runTiles(
-      network,
-      input,
-      iw,
-      ih,
-      ipw,
-      iph,
-      pad,
-      (g, o, data) => {
-        other[g] = data[o] ?? 0;
-      },
-      false,
-      stop,
-    );
-    for (let y = 0; y < vh; y++) {
-      const sy = fy ? vh - 1 - y : y;
-      for (let x = 0; x < vw; x++) {
-        const sx = fx ? vw - 1 - x : x;
+  const put = (cell: number, tileCell: number, { maps: data }: TileOutput): void => {
+    other[cell] = data[tileCell] ?? 0;
+  };
+  for (const [transpose, flipX, flipY] of extra) {
+    const flip = flipped(rgb, { width, height, flipX, flipY });
+    // A transposed view is a picture `height` wide and `width` high; its grid is gh cells wide.
+    const view: NetworkInput = transpose
+      ? {
+          rgb: transposed(flip, width, height),
+          width: height,
+          height: width,
+          paddedWidth: paddedHeight,
+          paddedHeight: paddedWidth,
+          padColour,
+        }
+      : { rgb: flip, width, height, paddedWidth, paddedHeight, padColour };
+    const viewGridWidth = transpose ? gh : gw;
+    await runTiles(network, view, { put, withFeatures: false, shouldStop });
+    for (let y = 0; y < validH; y++) {
+      const sy = flipY ? validH - 1 - y : y;
+      for (let x = 0; x < validW; x++) {
+        const sx = flipX ? validW - 1 - x : x;
         // Cell (sx, sy) of the flipped picture is cell (sy, sx) of its transpose.
-        const v = t ? other[sx * igw + sy] : other[sy * igw + sx];
-        const g = y * gw + x;
-        sum[g] = (sum[g] ?? 0) + (v ?? 0);
+        const value = transpose ? other[sx * viewGridWidth + sy] : other[sy * viewGridWidth + sx];
+        const cell = y * gw + x;
+        sum[cell] = (sum[cell] ?? 0) + (value ?? 0);
       }
     }
   }
   maps.views += extra.length;
-  const k = 1 / maps.views;
-  for (let i = 0; i < sum.length; i++) maps.heat[i] = (sum[i] ?? 0) * k;
+  const weight = 1 / maps.views;
+  for (let i = 0; i < sum.length; i++) maps.heat[i] = (sum[i] ?? 0) * weight;
 }

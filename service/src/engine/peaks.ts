@@ -1,19 +1,7 @@
 // Objects from the network's maps: local maxima of the centre heatmap above a threshold, with the
 // box size the network predicts there.
 
-import type { Maps } from './network.js';
-
-export interface Peak {
-  /** Grid cell of the peak in its maps. */
-  cell: number;
-  /** Centre and box size in working-copy pixels. */
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-  /** Heatmap value at the peak (0..1). */
-  score: number;
-}
+import type { Maps, Peak } from './types.js';
 
 /** Every 3x3 local maximum of the heatmap above `floor`, strongest first. */
 export function findPeaks(maps: Maps, floor: number): Peak[] {
@@ -22,8 +10,8 @@ export function findPeaks(maps: Maps, floor: number): Peak[] {
   for (let y = 0; y < validH; y++) {
     for (let x = 0; x < validW; x++) {
       const i = y * gw + x;
-      const v = heat[i] ?? 0;
-      if (v <= floor) continue;
+      const value = heat[i] ?? 0;
+      if (value <= floor) continue;
       let isMax = true;
       for (let dy = -1; dy <= 1 && isMax; dy++) {
         const yy = y + dy;
@@ -31,9 +19,9 @@ export function findPeaks(maps: Maps, floor: number): Peak[] {
         for (let dx = -1; dx <= 1; dx++) {
           const xx = x + dx;
           if ((dx === 0 && dy === 0) || xx < 0 || xx >= validW) continue;
-          const u = heat[yy * gw + xx] ?? 0;
+          const neighbour = heat[yy * gw + xx] ?? 0;
           // Ties go to the first cell in reading order, so a flat top gives one peak.
-          if (u > v || (u === v && (dy < 0 || (dy === 0 && dx < 0)))) {
+          if (neighbour > value || (neighbour === value && (dy < 0 || (dy === 0 && dx < 0)))) {
             isMax = false;
             break;
           }
@@ -46,17 +34,17 @@ export function findPeaks(maps: Maps, floor: number): Peak[] {
         cell: i,
         x: px / scale,
         y: py / scaleY,
-        w: (sizeBase * 2 ** (maps.logW[i] ?? 0)) / scale,
-        h: (sizeBase * 2 ** (maps.logH[i] ?? 0)) / scaleY,
-        score: v,
+        width: (sizeBase * 2 ** (maps.logW[i] ?? 0)) / scale,
+        height: (sizeBase * 2 ** (maps.logH[i] ?? 0)) / scaleY,
+        score: value,
       });
     }
   }
   return peaks.sort((a, b) => b.score - a.score);
 }
 
-export function diameter(p: Pick<Peak, 'w' | 'h'>): number {
-  return Math.sqrt(Math.max(1e-6, p.w * p.h));
+export function diameter(peak: Pick<Peak, 'width' | 'height'>): number {
+  return Math.sqrt(Math.max(1e-6, peak.width * peak.height));
 }
 
 /** Heatmap maximum near a point of the working copy (within `radius` working pixels). */
@@ -64,10 +52,10 @@ export function heatNear(maps: Maps, x: number, y: number, radius: number): numb
   const { gw, validW, validH, heat, stride, scale, scaleY } = maps;
   const cx = (x * scale) / stride;
   const cy = (y * scaleY) / stride;
-  const r = Math.max(1, (radius * scale) / stride);
+  const reach = Math.max(1, (radius * scale) / stride);
   let best = 0;
-  for (let gy = Math.max(0, Math.floor(cy - r)); gy <= Math.min(validH - 1, Math.ceil(cy + r)); gy++) {
-    for (let gx = Math.max(0, Math.floor(cx - r)); gx <= Math.min(validW - 1, Math.ceil(cx + r)); gx++) {
+  for (let gy = Math.max(0, Math.floor(cy - reach)); gy <= Math.min(validH - 1, Math.ceil(cy + reach)); gy++) {
+    for (let gx = Math.max(0, Math.floor(cx - reach)); gx <= Math.min(validW - 1, Math.ceil(cx + reach)); gx++) {
       best = Math.max(best, heat[gy * gw + gx] ?? 0);
     }
   }
@@ -77,10 +65,10 @@ export function heatNear(maps: Maps, x: number, y: number, radius: number): numb
 /** The network's feature vector at a grid cell (unit length), or null without features. */
 export function featureAt(maps: Maps, cell: number): Float32Array | null {
   if (!maps.features) return null;
-  const n = maps.gw * maps.gh;
-  const v = new Float32Array(maps.featureChannels);
-  for (let c = 0; c < v.length; c++) v[c] = maps.features[c * n + cell] ?? 0;
-  return v;
+  const cells = maps.gw * maps.gh;
+  const feature = new Float32Array(maps.featureChannels);
+  for (let c = 0; c < feature.length; c++) feature[c] = maps.features[c * cells + cell] ?? 0;
+  return feature;
 }
 
 /** The cell of the heatmap maximum near a point of the working copy (within `radius` working pixels). */
@@ -88,14 +76,14 @@ export function cellNear(maps: Maps, x: number, y: number, radius: number): numb
   const { gw, validW, validH, heat, stride, scale, scaleY } = maps;
   const cx = (x * scale) / stride;
   const cy = (y * scaleY) / stride;
-  const r = Math.max(1, (radius * scale) / stride);
+  const reach = Math.max(1, (radius * scale) / stride);
   let best = -1;
   let cell = Math.min(validH - 1, Math.max(0, Math.floor(cy))) * gw + Math.min(validW - 1, Math.max(0, Math.floor(cx)));
-  for (let gy = Math.max(0, Math.floor(cy - r)); gy <= Math.min(validH - 1, Math.ceil(cy + r)); gy++) {
-    for (let gx = Math.max(0, Math.floor(cx - r)); gx <= Math.min(validW - 1, Math.ceil(cx + r)); gx++) {
-      const v = heat[gy * gw + gx] ?? 0;
-      if (v > best) {
-        best = v;
+  for (let gy = Math.max(0, Math.floor(cy - reach)); gy <= Math.min(validH - 1, Math.ceil(cy + reach)); gy++) {
+    for (let gx = Math.max(0, Math.floor(cx - reach)); gx <= Math.min(validW - 1, Math.ceil(cx + reach)); gx++) {
+      const value = heat[gy * gw + gx] ?? 0;
+      if (value > best) {
+        best = value;
         cell = gy * gw + gx;
       }
     }
@@ -103,8 +91,8 @@ export function cellNear(maps: Maps, x: number, y: number, radius: number): numb
   return cell;
 }
 
-export function dot(a: Float32Array, b: Float32Array): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += (a[i] ?? 0) * (b[i] ?? 0);
-  return s;
+export function dot(left: Float32Array, right: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < left.length; i++) sum += (left[i] ?? 0) * (right[i] ?? 0);
+  return sum;
 }

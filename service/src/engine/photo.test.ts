@@ -23,7 +23,10 @@ describe('dark dots of radius 12 px on white pages', () => {
       assert.ok(Math.abs(n - discs.length) <= 0.01 * discs.length, `${n} of ${discs.length}`);
       // Objects come back in the photo's pixels.
       const first = discs[0];
-      assert.ok(first && result.objects.some((o) => Math.hypot(o.x - first.x, o.y - first.y) < 6 && o.radius > 6 && o.radius < 20));
+      assert.ok(
+        first &&
+          result.objects.some((o) => Math.hypot(o.x - first.x, o.y - first.y) < 6 && o.radius > 6 && o.radius < 20),
+      );
     });
   }
 });

@@ -1,0 +1,178 @@
+// The engine's shared types: what callers pass in and get back, the tuning parameters, and the
+// network's maps and peaks that the engine's modules hand each other.
+
+import type * as ort from 'onnxruntime-node';
+
+/** The picture the engine counts on: interleaved 8-bit RGB, row by row. */
+export interface RgbImage {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  channels: 3;
+}
+
+export interface ExemplarBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export interface CountOptions {
+  exemplars?: ExemplarBox[];
+  objectType?: string;
+  /** Asked between network runs; when it returns true the count throws EngineStopped. */
+  shouldStop?: StopCheck;
+}
+export interface DetectedObject {
+  x: number;
+  y: number;
+  radius: number;
+  /** How sure the engine is of this object (0..1). */
+  confidence?: number;
+  /** Axis-aligned box for objects that are not round (board ends); x, y is its centre. */
+  width?: number;
+  height?: number;
+}
+export interface EngineCount {
+  objects: DetectedObject[];
+  /** How sure the engine is of the whole count (0..1). */
+  confidence: number;
+  /** The engine's own verdict that the count should be checked by the user. */
+  lowConfidence: boolean;
+  /** Object diameter (working pixels) the count was made for, or null when no size was found. */
+  objectSize: number | null;
+}
+
+export interface EngineParams {
+  /** Object diameter on the network input at which the count is made. */
+  targetSize: number;
+  /** Long sides of the scale-finding passes. */
+  passSides: number[];
+  /** Long side of an extra, finer pass when the others saw only objects near their lower limit, or nothing. */
+  finestSide: number;
+  /** Diameters (network pixels) a scale pass trusts; the finest pass also trusts smaller ones down to `finestMin`. */
+  comfortMin: number;
+  comfortMax: number;
+  finestMin: number;
+  /**
+   * The scale passes enlarge the picture at most this much (small pictures are passed at up to
+   * `smallSide` all the same).
+   */
+  passMaxEnlarge: number;
+  smallSide: number;
+  /** Largest network input of the counting pass, in pixels (the picture is never enlarged more than `maxEnlarge`). */
+  maxInputPixels: number;
+  maxEnlarge: number;
+  /** Multiplies the model's threshold. */
+  thresholdScale: number;
+  /** With exemplars: the threshold is the model's times this (the counting scale differs from the vote's). */
+  exemplarThresholdScale: number;
+  /** With exemplars: threshold = this share of the exemplars' median peak, within `exemplarClamp` times the model's. */
+  exemplarShare: number;
+  exemplarClamp: [number, number];
+  /**
+   * With exemplars: the size vote's strongest mode within this factor of the boxes' size gives the
+   * scale (0: the boxes alone).
+   */
+  exemplarVoteBand: number;
+  /** With exemplars: the object diameter the network sees, as a share of the boxes' √(w·h). */
+  exemplarSizeFactor: number;
+  /** With exemplars: detections whose size is off the exemplars' by more than this factor are dropped. */
+  exemplarSizeBand: number;
+  /**
+   * With exemplars: detections whose look (network features) matches the exemplars' less than this
+   * share of the exemplars' own match are dropped (0: off).
+   */
+  exemplarLook: number;
+  /** Below this whole-count confidence the count is flagged for checking. */
+  lowConfidence: number;
+  /** The count is stable when few peaks lie between these multiples of the threshold. */
+  stableBand: [number, number];
+  /**
+   * The count is made on the average heatmap of up to this many views: 2 (and the mirror image),
+   * 4 (every flip) or 8 (every flip and quarter turn), as many as fit in `viewsPixelBudget`
+   * network pixels (at least 2).
+   */
+  views: number;
+  viewsPixelBudget: number;
+  /** Only detections at least this sure (and above the threshold) vote for the size: grain is seldom sure. */
+  voteMinScore: number;
+  /** A detection's size vote is its score times its diameter to this power (larger objects outweigh grain). */
+  voteSizePower: number;
+  /**
+   * When the rival size has at least this share of the winner's votes, both are counted and the
+   * count whose peaks are surer wins.
+   */
+  rivalCheck: number;
+}
+
+/** Asked between network runs; true stops the count with EngineStopped. */
+export type StopCheck = () => boolean;
+
+export interface ModelMeta {
+  name: string;
+  /** Input pixels per output cell. */
+  stride: number;
+  /** Sizes are predicted as log2(size / sizeBase). */
+  sizeBase: number;
+  /** Peak height that counts as an object, chosen on validation. */
+  threshold: number;
+}
+
+export interface Network {
+  session: ort.InferenceSession;
+  meta: ModelMeta;
+  path: string;
+}
+
+/** Output maps of one pass, on the grid of the network's input (stride `stride`). */
+export interface Maps {
+  /** Network input pixels per working-copy pixel, across and down. */
+  scale: number;
+  scaleY: number;
+  stride: number;
+  /** Grid size. */
+  gw: number;
+  gh: number;
+  /** Cells that lie on the picture (the rest is padding). */
+  validW: number;
+  validH: number;
+  heat: Float32Array;
+  logW: Float32Array;
+  logH: Float32Array;
+  offX: Float32Array;
+  offY: Float32Array;
+  sizeBase: number;
+  /** The network's features per cell (channel-major, `featureChannels` planes of gw x gh), when asked for. */
+  features: Float32Array | null;
+  featureChannels: number;
+  /** Views averaged into the heatmap so far. */
+  views: number;
+  /** The network input, kept so more views can be added. */
+  input: NetworkInput;
+}
+
+/**
+ * A picture resized for the network: `width` x `height` pixels, read as `paddedWidth` x
+ * `paddedHeight` (multiples of the network's input step) with the rest filled with `padColour`.
+ */
+export interface NetworkInput {
+  rgb: Uint8Array;
+  width: number;
+  height: number;
+  paddedWidth: number;
+  paddedHeight: number;
+  padColour: readonly number[];
+}
+
+export interface Peak {
+  /** Grid cell of the peak in its maps. */
+  cell: number;
+  /** Centre and box size in working-copy pixels. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Heatmap value at the peak (0..1). */
+  score: number;
+}
