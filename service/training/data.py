@@ -19,8 +19,13 @@ import procedural
 
 STRIDE = 4
 CROP = 256
-SHARED = os.environ.get('TALLYFOX_SHARED', '/work/shared')
-RENDERS = os.environ.get('TALLYFOX_RENDERS', '/work/scratch/renders')
+# Paths default to places beside and inside the repository (the shared folder next to its root;
+# renders in the ignored out/ folder here); the environment moves them.
+HERE = os.path.dirname(os.path.abspath(__file__))
+REPO = os.path.normpath(os.path.join(HERE, '..', '..'))
+OUT = os.path.join(HERE, 'out')
+SHARED = os.environ.get('TALLYFOX_SHARED', os.path.normpath(os.path.join(REPO, '..', 'shared')))
+RENDERS = os.environ.get('TALLYFOX_RENDERS', os.path.join(OUT, 'renders'))
 # Renders whose labels come from an older version of the label rule are skipped.
 MIN_GENERATOR = 3
 

@@ -6,6 +6,8 @@ Input: N x 3 x H x W RGB in 0..255 (H, W multiples of 32); the network normalise
 Output: N x 5 x H/4 x W/4 = [heat (0..1), log2 w/16, log2 h/16, offset x, offset y].
 """
 
+import os
+
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
@@ -138,7 +140,9 @@ def load_pretrained(net, path):
 
 if __name__ == '__main__':
     net = CountNet()
-    print(load_pretrained(net, '/work/shared/models/fastestdet/fastestdet-coco.pth'))
+    import data  # only for the default path of the pretrained weights
+
+    print(load_pretrained(net, os.path.join(data.SHARED, 'models', 'fastestdet', 'fastestdet-coco.pth')))
     print(sum(p.numel() for p in net.parameters()) / 1e6, 'M params')
     y = net(torch.zeros(1, 3, 256, 320))
     print(y.shape)

@@ -2,7 +2,7 @@
 
   /usr/bin/python3 service/training/train.py --name countnet-v1 --minutes 45
 
-Checkpoints go to --work (default /work/scratch/h12m/<name>, not in git): a run that is cut
+Checkpoints go to --work (default service/training/out/<name>, not in git): a run that is cut
 short continues from its last checkpoint when started again with the same arguments. At the end
 (or with --export-only) the model is written to service/models/<name>.onnx, its metadata
 (threshold chosen on validation crops, stride, size encoding) to <name>.json, and the training
@@ -173,7 +173,7 @@ def main():
     ap.add_argument('--val', type=int, default=384)
     ap.add_argument('--init', default=os.path.join(data.SHARED, 'models', 'fastestdet', 'fastestdet-coco.pth'))
     ap.add_argument('--from-checkpoint', default=None, help='start from the weights of another run')
-    ap.add_argument('--work', default=None)
+    ap.add_argument('--work', default=None, help='checkpoint folder (default service/training/out/<name>)')
     ap.add_argument('--export-only', action='store_true')
     ap.add_argument('--models-dir', default=MODELS, help='where the ONNX model and its metadata go')
     ap.add_argument('--log', default=None, help='training log (default service/training/logs/<name>.log)')
@@ -182,7 +182,7 @@ def main():
     torch.manual_seed(args.seed)
     torch.set_num_threads(args.threads)
     cv2.setNumThreads(1)
-    work = args.work or os.path.join('/work/scratch/h12m', args.name)
+    work = args.work or os.path.join(data.OUT, args.name)
     os.makedirs(work, exist_ok=True)
     os.makedirs(LOGS, exist_ok=True)
     log_path = args.log or os.path.join(LOGS, args.name + '.log')
