@@ -306,21 +306,21 @@ export async function runAt(
   const paddedHeight = Math.ceil(height / MULTIPLE) * MULTIPLE;
   const rgb = await resized(image, width, height);
   const input: NetworkInput = { rgb, width, height, paddedWidth, paddedHeight, padColour: meanColour(rgb) };
-  const gw = paddedWidth / stride;
-  const gh = paddedHeight / stride;
+  const gridWidth = paddedWidth / stride;
+  const gridHeight = paddedHeight / stride;
   const maps: Maps = {
     scale: width / image.width,
     scaleY: height / image.height,
     stride,
-    gw,
-    gh,
-    validW: width / stride,
-    validH: height / stride,
-    heat: new Float32Array(gw * gh),
-    logW: new Float32Array(gw * gh),
-    logH: new Float32Array(gw * gh),
-    offX: new Float32Array(gw * gh),
-    offY: new Float32Array(gw * gh),
+    gridWidth,
+    gridHeight,
+    validWidth: width / stride,
+    validHeight: height / stride,
+    heat: new Float32Array(gridWidth * gridHeight),
+    logWidth: new Float32Array(gridWidth * gridHeight),
+    logHeight: new Float32Array(gridWidth * gridHeight),
+    offsetX: new Float32Array(gridWidth * gridHeight),
+    offsetY: new Float32Array(gridWidth * gridHeight),
     sizeBase,
     features: null,
     featureChannels: 0,
@@ -329,16 +329,16 @@ export async function runAt(
   };
   const put = (cell: number, tileCell: number, { maps: data, plane, features }: TileOutput): void => {
     maps.heat[cell] = data[tileCell] ?? 0;
-    maps.logW[cell] = data[plane + tileCell] ?? 0;
-    maps.logH[cell] = data[2 * plane + tileCell] ?? 0;
-    maps.offX[cell] = data[3 * plane + tileCell] ?? 0;
-    maps.offY[cell] = data[4 * plane + tileCell] ?? 0;
+    maps.logWidth[cell] = data[plane + tileCell] ?? 0;
+    maps.logHeight[cell] = data[2 * plane + tileCell] ?? 0;
+    maps.offsetX[cell] = data[3 * plane + tileCell] ?? 0;
+    maps.offsetY[cell] = data[4 * plane + tileCell] ?? 0;
     if (features) {
       if (maps.features === null) {
         maps.featureChannels = Math.round(features.length / plane);
-        maps.features = new Float32Array(maps.featureChannels * gw * gh);
+        maps.features = new Float32Array(maps.featureChannels * gridWidth * gridHeight);
       }
-      const cells = gw * gh;
+      const cells = gridWidth * gridHeight;
       for (let c = 0; c < maps.featureChannels; c++)
         maps.features[c * cells + cell] = features[c * plane + tileCell] ?? 0;
     }
@@ -360,15 +360,15 @@ export async function addViews(
   const extra = VIEWS.slice(maps.views - 1, Math.max(0, Math.min(VIEWS.length, views - 1)));
   if (extra.length === 0) return;
   const { rgb, width, height, paddedWidth, paddedHeight, padColour } = maps.input;
-  const { gw, gh, validW, validH } = maps;
+  const { gridWidth, gridHeight, validWidth, validHeight } = maps;
   const sum = Float32Array.from(maps.heat, (value) => value * maps.views);
-  const other = new Float32Array(gw * gh);
+  const other = new Float32Array(gridWidth * gridHeight);
   const put = (cell: number, tileCell: number, { maps: data }: TileOutput): void => {
     other[cell] = data[tileCell] ?? 0;
   };
   for (const [transpose, flipX, flipY] of extra) {
     const flip = flipped(rgb, { width, height, flipX, flipY });
-    // A transposed view is a picture `height` wide and `width` high; its grid is gh cells wide.
+    // A transposed view is a picture `height` wide and `width` high; its grid is gridHeight cells wide.
     const view: NetworkInput = transpose
       ? {
           rgb: transposed(flip, width, height),
@@ -379,15 +379,15 @@ export async function addViews(
           padColour,
         }
       : { rgb: flip, width, height, paddedWidth, paddedHeight, padColour };
-    const viewGridWidth = transpose ? gh : gw;
+    const viewGridWidth = transpose ? gridHeight : gridWidth;
     await runTiles(network, view, { put, withFeatures: false, shouldStop });
-    for (let y = 0; y < validH; y++) {
-      const sy = flipY ? validH - 1 - y : y;
-      for (let x = 0; x < validW; x++) {
-        const sx = flipX ? validW - 1 - x : x;
+    for (let y = 0; y < validHeight; y++) {
+      const sy = flipY ? validHeight - 1 - y : y;
+      for (let x = 0; x < validWidth; x++) {
+        const sx = flipX ? validWidth - 1 - x : x;
         // Cell (sx, sy) of the flipped picture is cell (sy, sx) of its transpose.
         const value = transpose ? other[sx * viewGridWidth + sy] : other[sy * viewGridWidth + sx];
-        const cell = y * gw + x;
+        const cell = y * gridWidth + x;
         sum[cell] = (sum[cell] ?? 0) + (value ?? 0);
       }
     }

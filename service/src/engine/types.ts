@@ -132,18 +132,19 @@ export interface Maps {
   scaleY: number;
   stride: number;
   /** Grid size. */
-  gw: number;
-  gh: number;
+  gridWidth: number;
+  gridHeight: number;
   /** Cells that lie on the picture (the rest is padding). */
-  validW: number;
-  validH: number;
+  validWidth: number;
+  validHeight: number;
+  /** Per cell: object-centre heat (0..1), log2 of the box size over `sizeBase`, the centre's offset in the cell. */
   heat: Float32Array;
-  logW: Float32Array;
-  logH: Float32Array;
-  offX: Float32Array;
-  offY: Float32Array;
+  logWidth: Float32Array;
+  logHeight: Float32Array;
+  offsetX: Float32Array;
+  offsetY: Float32Array;
   sizeBase: number;
-  /** The network's features per cell (channel-major, `featureChannels` planes of gw x gh), when asked for. */
+  /** The network's features per cell (channel-major: `featureChannels` grids), when asked for. */
   features: Float32Array | null;
   featureChannels: number;
   /** Views averaged into the heatmap so far. */
