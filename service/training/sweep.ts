@@ -14,7 +14,13 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { serviceDir } from '../src/config.js';
 import { listSets, loadSet, type EvalPhoto } from '../src/bench/datasets.js';
 import { matchBoxes, summarise, type PhotoScore } from '../src/bench/scoring.js';
-import { countObjects, DEFAULT_MODEL_PATH, warmEngine, type EngineParams, type ExemplarBox } from '../src/engine/index.js';
+import {
+  countObjects,
+  DEFAULT_MODEL_PATH,
+  warmEngine,
+  type EngineParams,
+  type ExemplarBox,
+} from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
 
 interface Job {
@@ -40,8 +46,18 @@ async function countJob(job: Job, input: WorkerInput): Promise<JobResult> {
   const decoded = await decodePhoto(readFileSync(job.photo.imagePath), 60_000_000, input.workingMaxSide);
   const wx = decoded.width / decoded.photoWidth;
   const wy = decoded.height / decoded.photoHeight;
-  const exemplars: ExemplarBox[] = job.exemplars ? job.photo.exemplars.map((b) => ({ x: b.x * wx, y: b.y * wy, width: b.width * wx, height: b.height * wy })) : [];
-  const result: JobResult = { file: job.photo.file, set: job.photo.set, counts: [], matched: [], confidence: [], sizes: [], ms: 0 };
+  const exemplars: ExemplarBox[] = job.exemplars
+    ? job.photo.exemplars.map((b) => ({ x: b.x * wx, y: b.y * wy, width: b.width * wx, height: b.height * wy }))
+    : [];
+  const result: JobResult = {
+    file: job.photo.file,
+    set: job.photo.set,
+    counts: [],
+    matched: [],
+    confidence: [],
+    sizes: [],
+    ms: 0,
+  };
   const t = performance.now();
   for (const config of input.configs) {
     const r = await countObjects(decoded, exemplars.length ? { exemplars } : {}, config);
@@ -49,7 +65,14 @@ async function countJob(job: Job, input: WorkerInput): Promise<JobResult> {
     result.confidence.push(r.confidence);
     result.sizes.push(r.objectSize === null ? null : Math.round(r.objectSize * 10) / 10);
     const boxes = job.photo.boxes;
-    result.matched.push(boxes ? matchBoxes(r.objects.map((o) => ({ ...o, x: o.x / wx, y: o.y / wy })), boxes) : null);
+    result.matched.push(
+      boxes
+        ? matchBoxes(
+            r.objects.map((o) => ({ ...o, x: o.x / wx, y: o.y / wy })),
+            boxes,
+          )
+        : null,
+    );
   }
   result.ms = (performance.now() - t) / input.configs.length;
   return result;
@@ -114,7 +137,12 @@ if (!isMainThread) {
       const rows = results.filter((r) => r.set === set);
       const score = (r: JobResult): PhotoScore & { part: string } => {
         const p = byFile.get(`${r.set}/${r.file}`);
-        const s: PhotoScore & { part: string } = { truth: p?.count ?? 0, predicted: r.counts[k] ?? 0, ms: r.ms, part: p?.part ?? 'tune' };
+        const s: PhotoScore & { part: string } = {
+          truth: p?.count ?? 0,
+          predicted: r.counts[k] ?? 0,
+          ms: r.ms,
+          part: p?.part ?? 'tune',
+        };
         const m = r.matched[k];
         if (p?.boxes && m !== null && m !== undefined) {
           s.boxes = p.boxes.length;
@@ -131,7 +159,9 @@ if (!isMainThread) {
         const flagged = scored.filter((r, i) => r.part === part && low[i]);
         const trusted = scored.filter((r, i) => r.part === part && !low[i]);
         const fl = `  flagged ${flagged.length}: MAPE ${summarise(flagged).mape.toFixed(1)}% / others ${summarise(trusted).mape.toFixed(1)}%`;
-        console.log(`  ${set.padEnd(22)} ${part.padEnd(8)} n ${String(s.images).padStart(3)}  MAE ${s.mae.toFixed(2).padStart(6)}  MAPE ${s.mape.toFixed(1).padStart(5)}%  bias ${s.bias.toFixed(1).padStart(6)}%  within5 ${s.within5.toFixed(0).padStart(3)}%${pr}${fl}`);
+        console.log(
+          `  ${set.padEnd(22)} ${part.padEnd(8)} n ${String(s.images).padStart(3)}  MAE ${s.mae.toFixed(2).padStart(6)}  MAPE ${s.mape.toFixed(1).padStart(5)}%  bias ${s.bias.toFixed(1).padStart(6)}%  within5 ${s.within5.toFixed(0).padStart(3)}%${pr}${fl}`,
+        );
       }
     }
   });

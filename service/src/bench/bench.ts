@@ -100,7 +100,8 @@ function annotatedDir(): string | null {
   if (raw === undefined) return null;
   const dir = userPath(raw);
   // Pictures made from the evaluation photos must stay out of the repository.
-  if (dir === repoRoot || dir.startsWith(repoRoot + path.sep)) throw new Error('--annotated-dir must be outside the repository');
+  if (dir === repoRoot || dir.startsWith(repoRoot + path.sep))
+    throw new Error('--annotated-dir must be outside the repository');
   mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -110,7 +111,8 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
   const available = listSets(root);
   const wanted = args.sets ? args.sets.split(',').map((s) => s.trim()) : available;
   const split = args.split;
-  if (split !== 'all' && split !== 'tune' && split !== 'holdout') throw new Error('--split must be tune, holdout or all');
+  if (split !== 'all' && split !== 'tune' && split !== 'holdout')
+    throw new Error('--split must be tune, holdout or all');
   const limit = positiveInt(args.limit, 'limit');
   const saveDir = annotatedDir();
 
@@ -141,10 +143,19 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
             const bytes = readFileSync(photo.imagePath);
             // The pool may hand the bytes over to the worker: keep a copy for the variants.
             const variantsOf = consistency ? variants(bytes) : null;
-            const outcome = await pool.count({ photo: new Uint8Array(bytes), exemplars: withExemplars ? photo.exemplars : undefined, settings });
+            const outcome = await pool.count({
+              photo: new Uint8Array(bytes),
+              exemplars: withExemplars ? photo.exemplars : undefined,
+              settings,
+            });
             if (!outcome.ok) return { ...base, predicted: 0, ms: NaN, failure: outcome.failure };
             const t = outcome.timings;
-            const row: PhotoRow = { ...base, predicted: outcome.objects.length, ms: t.decodeMs + t.countMs + t.annotateMs, timings: t };
+            const row: PhotoRow = {
+              ...base,
+              predicted: outcome.objects.length,
+              ms: t.decodeMs + t.countMs + t.annotateMs,
+              timings: t,
+            };
             if (outcome.confidence !== undefined) row.confidence = outcome.confidence;
             if (outcome.lowConfidence !== undefined) row.lowConfidence = outcome.lowConfidence;
             if (photo.boxes) {
@@ -163,12 +174,18 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
             }
             if (saveDir) {
               const suffix = withExemplars ? '__exemplars' : '';
-              writeFileSync(path.join(saveDir, `${set}__${path.parse(photo.file).name}${suffix}.jpg`), outcome.annotated);
+              writeFileSync(
+                path.join(saveDir, `${set}__${path.parse(photo.file).name}${suffix}.jpg`),
+                outcome.annotated,
+              );
             }
             if (args.verbose) {
               const pr = row.matched === undefined ? '' : `  matched ${row.matched}/${row.boxes}`;
               const parts = `decode ${t.decodeMs.toFixed(0)}, engine ${t.countMs.toFixed(0)}, picture ${t.annotateMs.toFixed(0)}`;
-              const conf = row.confidence === undefined ? '' : `  confidence ${row.confidence.toFixed(2)}${row.lowConfidence ? ' (low)' : ''}`;
+              const conf =
+                row.confidence === undefined
+                  ? ''
+                  : `  confidence ${row.confidence.toFixed(2)}${row.lowConfidence ? ' (low)' : ''}`;
               const vars = row.variants ? `  mirror/rotated/half ${row.variants.join('/')}` : '';
               console.log(
                 `    ${set}/${photo.file} [${photo.part}]${withExemplars ? ' +ex' : ''} truth ${photo.count} counted ${row.predicted} in ${row.ms.toFixed(0)} ms (${parts})${pr}${conf}${vars}`,
@@ -187,7 +204,9 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
           all: summarise(setRows),
         };
         reports.push(report);
-        console.log(`${set}${withExemplars ? ' (with exemplars)' : ''}${failed.length ? `  (${failed.length} photos refused)` : ''}`);
+        console.log(
+          `${set}${withExemplars ? ' (with exemplars)' : ''}${failed.length ? `  (${failed.length} photos refused)` : ''}`,
+        );
         if (split !== 'holdout') printSummary('tune', report.tune);
         if (split !== 'tune') printSummary('holdout', report.holdout);
         if (split === 'all') printSummary('all', report.all);

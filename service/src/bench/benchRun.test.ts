@@ -33,8 +33,21 @@ it('scores a set against counts and boxes, skips absent sets and writes the repo
 
   const report = path.join(dir, 'report.json');
   const bench = path.join(import.meta.dirname, 'bench.ts');
-  const args = ['--datasets', path.join(dir, 'datasets'), '--sets', 'discs,absent', '--exemplars', '--no-load', '--workers', '1', '--out', report];
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', bench, ...args], { env: { ...process.env, INIT_CWD: dir } });
+  const args = [
+    '--datasets',
+    path.join(dir, 'datasets'),
+    '--sets',
+    'discs,absent',
+    '--exemplars',
+    '--no-load',
+    '--workers',
+    '1',
+    '--out',
+    report,
+  ];
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', bench, ...args], {
+    env: { ...process.env, INIT_CWD: dir },
+  });
   assert.match(stdout, /absent: absent from .*, skipped/);
   assert.match(stdout, /discs \(with exemplars\)/);
   const { accuracy } = JSON.parse(readFileSync(report, 'utf8'));

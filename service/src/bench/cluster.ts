@@ -11,7 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { serviceDir } from '../config.js';
-import { checkHaproxyConfig, ensureHaproxy, freePorts, haproxyConfig, parseStatsCsv, type StatsRow } from './clusterHaproxy.js';
+import {
+  checkHaproxyConfig,
+  ensureHaproxy,
+  freePorts,
+  haproxyConfig,
+  parseStatsCsv,
+  type StatsRow,
+} from './clusterHaproxy.js';
 import { formatStatuses, loadFigures, startLoad, type LoadFigures } from './clusterLoad.js';
 import { twelveMegapixelJpeg } from './load.js';
 import { buildService, launchEnv, memoryOf } from './serviceProcess.js';
@@ -32,7 +39,8 @@ const options = {
 
 function wholeNumber(raw: string, name: string, max: number): number {
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 1 || n > max) throw new Error(`--${name} must be a whole number from 1 to ${max}, got "${raw}"`);
+  if (!Number.isInteger(n) || n < 1 || n > max)
+    throw new Error(`--${name} must be a whole number from 1 to ${max}, got "${raw}"`);
   return n;
 }
 
@@ -228,7 +236,9 @@ class Haproxy {
     while (performance.now() - started < timeoutMs) {
       if (!this.child) throw new Error(`haproxy exited; its log:\n${readFileSync(this.logFile, 'utf8')}`);
       const rows = await this.stats().catch(() => []);
-      const matching = servers.filter((name) => rows.some((r) => r.proxy === proxy && r.server === name && r.status === status));
+      const matching = servers.filter((name) =>
+        rows.some((r) => r.proxy === proxy && r.server === name && r.status === status),
+      );
       if (matching.length === servers.length) return performance.now() - started;
       await sleep(100);
     }
@@ -258,7 +268,10 @@ function printRun(label: string, f: LoadFigures, concurrency: number, note = '')
 }
 
 /** Polls an instance told to stop: when readiness turned 503 and when its listener stopped answering. */
-async function watchShutdown(instance: Instance, until: Promise<unknown>): Promise<{ notReadyMs: number | null; closedMs: number | null }> {
+async function watchShutdown(
+  instance: Instance,
+  until: Promise<unknown>,
+): Promise<{ notReadyMs: number | null; closedMs: number | null }> {
   const started = performance.now();
   let notReadyMs: number | null = null;
   let closedMs: number | null = null;
@@ -294,7 +307,14 @@ async function measureThroughput(c: Cluster): Promise<void> {
     const load = os.loadavg()[0] ?? NaN;
     const cpuBefore = cpuMs();
     const { body, seconds: s, maxRequests } = c;
-    const { records, seconds } = await startLoad({ url, body, concurrency, seconds: s, maxRequests, retryDelayMs: null }).done;
+    const { records, seconds } = await startLoad({
+      url,
+      body,
+      concurrency,
+      seconds: s,
+      maxRequests,
+      retryDelayMs: null,
+    }).done;
     const figures = loadFigures(records, seconds);
     const cpuPerPhotoMs = (cpuMs() - cpuBefore) / (figures.photosPerSecond * figures.seconds);
     const note = `load average before ${fixed(load, 1)}; CPU per photo ${fixed(cpuPerPhotoMs)} ms`;
@@ -353,7 +373,9 @@ async function killOne(c: Cluster): Promise<void> {
 }
 
 async function rollingRestart(c: Cluster): Promise<void> {
-  console.log('\nRolling restart (SIGTERM to one instance at a time, started again, back in rotation before the next; no client retry):');
+  console.log(
+    '\nRolling restart (SIGTERM to one instance at a time, started again, back in rotation before the next; no client retry):',
+  );
   const run = startLoad({
     url: c.threeUrl,
     body: c.body,
@@ -373,7 +395,8 @@ async function rollingRestart(c: Cluster): Promise<void> {
       watchShutdown(instance, exited),
       c.haproxy.waitStatus('three', [instance.name], 'DOWN', 30_000),
     ]);
-    if (!(await exited)) throw new Error(`${instance.name} did not exit after SIGTERM; its log:\n${instance.logTail()}`);
+    if (!(await exited))
+      throw new Error(`${instance.name} did not exit after SIGTERM; its log:\n${instance.logTail()}`);
     const exitMs = performance.now() - t0;
     instance.start();
     await instance.waitReady(START_TIMEOUT_MS);
@@ -477,7 +500,12 @@ async function main(): Promise<void> {
     haproxy = proxy;
     proxy.start();
     await proxy.waitStatus('one', ['s1'], 'UP', 30_000);
-    await proxy.waitStatus('three', instances.map((i) => i.name), 'UP', 30_000);
+    await proxy.waitStatus(
+      'three',
+      instances.map((i) => i.name),
+      'UP',
+      30_000,
+    );
 
     // Peak resident memory per instance over all runs: the kernel keeps each process's peak, read
     // often enough to catch it before an instance is restarted.
@@ -490,8 +518,14 @@ async function main(): Promise<void> {
     await Promise.all(
       instances.map(
         (i) =>
-          startLoad({ url: `${i.url}/countapp/`, body, concurrency: workers, seconds: 60, maxRequests: workers, retryDelayMs: null })
-            .done,
+          startLoad({
+            url: `${i.url}/countapp/`,
+            body,
+            concurrency: workers,
+            seconds: 60,
+            maxRequests: workers,
+            retryDelayMs: null,
+          }).done,
       ),
     );
 
@@ -510,7 +544,9 @@ async function main(): Promise<void> {
     await rollingRestart(cluster);
     if ([...peakRss.values()].some((v) => v > 0)) {
       const peaks = [...peakRss].map(([name, bytes]) => `${name} ${(bytes / 1e6).toFixed(0)} MB`).join(', ');
-      console.log(`\nPeak resident memory per instance (${workers} workers each, at most ${2 * workers} requests at once): ${peaks}`);
+      console.log(
+        `\nPeak resident memory per instance (${workers} workers each, at most ${2 * workers} requests at once): ${peaks}`,
+      );
     }
   } finally {
     process.removeListener('SIGINT', interrupt);

@@ -11,50 +11,65 @@ const haproxyMissing = spawnSync('haproxy', ['-v'], { stdio: 'ignore' }).status 
 
 describe('HAProxy of the scale-out benchmark', () => {
   const skip = haproxyMissing && 'haproxy is not installed';
-  it('runs with the generated configuration, and its statistics show instances that do not answer as DOWN', { skip }, async () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-haproxy-test-'));
-    const [statsPort, onePort, threePort, deadA, deadB] = await freePorts(5);
-    const file = path.join(dir, 'haproxy.cfg');
-    writeFileSync(
-      file,
-      haproxyConfig({
-        statsPort,
-        serverMaxConn: 6,
-        checkIntervalMs: 100,
-        checkFall: 2,
-        checkRise: 2,
-        backends: [
-          { name: 'one', port: onePort, servers: [{ name: 's1', port: deadA }] },
-          { name: 'three', port: threePort, servers: [{ name: 's1', port: deadA }, { name: 's2', port: deadB }] },
-        ],
-      }),
-    );
-    assert.equal(checkHaproxyConfig(file), null);
-    const child = spawn('haproxy', ['-db', '-f', file], { stdio: 'ignore' });
-    try {
-      let rows: StatsRow[] = [];
-      for (let i = 0; i < 50; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        const text = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`).then((r) => r.text(), () => null);
-        if (text === null) continue;
-        rows = parseStatsCsv(text);
-        if (rows.filter((r) => r.proxy === 'three' && r.server.startsWith('s') && r.status === 'DOWN').length === 2) break;
+  it(
+    'runs with the generated configuration, and its statistics show instances that do not answer as DOWN',
+    { skip },
+    async () => {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-haproxy-test-'));
+      const [statsPort, onePort, threePort, deadA, deadB] = await freePorts(5);
+      const file = path.join(dir, 'haproxy.cfg');
+      writeFileSync(
+        file,
+        haproxyConfig({
+          statsPort,
+          serverMaxConn: 6,
+          checkIntervalMs: 100,
+          checkFall: 2,
+          checkRise: 2,
+          backends: [
+            { name: 'one', port: onePort, servers: [{ name: 's1', port: deadA }] },
+            {
+              name: 'three',
+              port: threePort,
+              servers: [
+                { name: 's1', port: deadA },
+                { name: 's2', port: deadB },
+              ],
+            },
+          ],
+        }),
+      );
+      assert.equal(checkHaproxyConfig(file), null);
+      const child = spawn('haproxy', ['-db', '-f', file], { stdio: 'ignore' });
+      try {
+        let rows: StatsRow[] = [];
+        for (let i = 0; i < 50; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          const text = await fetch(`http://127.0.0.1:${statsPort}/stats;csv`).then(
+            (r) => r.text(),
+            () => null,
+          );
+          if (text === null) continue;
+          rows = parseStatsCsv(text);
+          if (rows.filter((r) => r.proxy === 'three' && r.server.startsWith('s') && r.status === 'DOWN').length === 2)
+            break;
+        }
+        const three = rows.filter((r) => r.proxy === 'three').map((r) => [r.server, r.status]);
+        assert.deepEqual(three, [
+          ['FRONTEND', 'OPEN'],
+          ['s1', 'DOWN'],
+          ['s2', 'DOWN'],
+          ['BACKEND', 'DOWN'],
+        ]);
+        // With no instance up, a request is answered by HAProxy itself, not left hanging.
+        const res = await fetch(`http://127.0.0.1:${threePort}/countapp/`, { method: 'POST', body: '{}' });
+        assert.equal(res.status, 503);
+      } finally {
+        child.kill('SIGKILL');
+        rmSync(dir, { recursive: true, force: true });
       }
-      const three = rows.filter((r) => r.proxy === 'three').map((r) => [r.server, r.status]);
-      assert.deepEqual(three, [
-        ['FRONTEND', 'OPEN'],
-        ['s1', 'DOWN'],
-        ['s2', 'DOWN'],
-        ['BACKEND', 'DOWN'],
-      ]);
-      // With no instance up, a request is answered by HAProxy itself, not left hanging.
-      const res = await fetch(`http://127.0.0.1:${threePort}/countapp/`, { method: 'POST', body: '{}' });
-      assert.equal(res.status, 503);
-    } finally {
-      child.kill('SIGKILL');
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    },
+  );
 });
 
 describe('figures of a load run', () => {

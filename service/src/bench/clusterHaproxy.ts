@@ -98,14 +98,9 @@ export function parseStatsCsv(text: string): StatsRow[] {
     if (index < 0) throw new Error(`HAProxy statistics without a "${name}" column`);
     return index;
   };
-  const [pxname, svname, status, wretr, wredis, stot] = ['pxname', 'svname', 'status', 'wretr', 'wredis', 'stot'].map(at) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [pxname, svname, status, wretr, wredis, stot] = ['pxname', 'svname', 'status', 'wretr', 'wredis', 'stot'].map(
+    at,
+  ) as [number, number, number, number, number, number];
   const num = (cells: string[], index: number): number => Number(cells[index] || 0);
   return rows.map((line) => {
     const cells = line.split(',');
@@ -134,13 +129,18 @@ export function ensureHaproxy(): string {
   const root = process.getuid?.() === 0;
   const apt = (...args: string[]): boolean => {
     const [command, full] = root ? ['apt-get', args] : ['sudo', ['-n', 'apt-get', ...args]];
-    return spawnSync(command, full, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+    return (
+      spawnSync(command, full, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })
+        .status === 0
+    );
   };
   // A machine that never read its package lists needs them first.
   const done = apt('install', '-y', 'haproxy') || (apt('update') && apt('install', '-y', 'haproxy'));
   const installed = done ? haproxyVersion() : null;
   if (installed === null) {
-    throw new Error('could not install haproxy (apt-get install -y haproxy failed); install it and run the benchmark again');
+    throw new Error(
+      'could not install haproxy (apt-get install -y haproxy failed); install it and run the benchmark again',
+    );
   }
   return installed;
 }

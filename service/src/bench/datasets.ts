@@ -65,7 +65,10 @@ function parseExemplars(raw: string | undefined): ExemplarBox[] {
   const value: unknown = JSON.parse(raw);
   if (!Array.isArray(value)) return [];
   return value
-    .filter((b): b is [number, number, number, number] => Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'))
+    .filter(
+      (b): b is [number, number, number, number] =>
+        Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'),
+    )
     .map(([x, y, width, height]) => ({ x, y, width, height }));
 }
 
@@ -75,7 +78,8 @@ function readBoxes(setDir: string, file: string): [number, number, number, numbe
   const value: unknown = JSON.parse(readFileSync(boxFile, 'utf8'));
   if (!Array.isArray(value)) return null;
   return value.filter(
-    (b): b is [number, number, number, number] => Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'),
+    (b): b is [number, number, number, number] =>
+      Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number'),
   );
 }
 

@@ -86,7 +86,9 @@ export async function bundleJpeg(width: number, height: number): Promise<Buffer>
     seed = (seed * 1103515245 + 12345) >>> 0;
     base[i] = Math.max(0, Math.min(255, (base[i] ?? 0) + ((seed >>> 24) % 17) - 8));
   }
-  return sharp(base, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(base, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 /** 4000 × 3000 pixels: 300 round ends. */
@@ -108,7 +110,12 @@ interface Sample {
 async function send(url: string, body: string, onCount: (n: number) => void): Promise<Sample> {
   const t0 = performance.now();
   try {
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body, signal: AbortSignal.timeout(120_000) });
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      signal: AbortSignal.timeout(120_000),
+    });
     const headersMs = performance.now() - t0;
     const answer = (await res.json()) as { objects_count?: number };
     if (res.ok && typeof answer.objects_count === 'number') onCount(answer.objects_count);
@@ -120,7 +127,12 @@ async function send(url: string, body: string, onCount: (n: number) => void): Pr
   }
 }
 
-function summary(samples: Sample[], seconds: number, concurrency: number | null, objectsCount: number | null): LoadLevel {
+function summary(
+  samples: Sample[],
+  seconds: number,
+  concurrency: number | null,
+  objectsCount: number | null,
+): LoadLevel {
   const statuses: Record<string, number> = {};
   for (const s of samples) statuses[s.status] = (statuses[s.status] ?? 0) + 1;
   const all = samples.map((s) => s.ms);
@@ -167,20 +179,33 @@ export function pollHealth(base: string, everyMs = 50): { stop: () => Promise<La
 }
 
 /** `concurrency` clients, each sending its next request when the last is answered. */
-export async function closedLoop(url: string, body: string, concurrency: number, seconds: number, maxPerClient: number): Promise<LoadLevel> {
+export async function closedLoop(
+  url: string,
+  body: string,
+  concurrency: number,
+  seconds: number,
+  maxPerClient: number,
+): Promise<LoadLevel> {
   const samples: Sample[] = [];
   let objectsCount: number | null = null;
   const started = performance.now();
   const deadline = started + seconds * 1000;
   const client = async (): Promise<void> => {
-    for (let i = 0; i < maxPerClient && performance.now() < deadline; i++) samples.push(await send(url, body, (n) => (objectsCount = n)));
+    for (let i = 0; i < maxPerClient && performance.now() < deadline; i++)
+      samples.push(await send(url, body, (n) => (objectsCount = n)));
   };
   await Promise.all(Array.from({ length: concurrency }, client));
   return summary(samples, (performance.now() - started) / 1000, concurrency, objectsCount);
 }
 
 /** Requests sent at a fixed rate whatever the answers, at most `maxOutstanding` unanswered. */
-export async function openLoop(url: string, body: string, perSecond: number, seconds: number, maxOutstanding = 1000): Promise<LoadLevel> {
+export async function openLoop(
+  url: string,
+  body: string,
+  perSecond: number,
+  seconds: number,
+  maxOutstanding = 1000,
+): Promise<LoadLevel> {
   const samples: Promise<Sample>[] = [];
   let objectsCount: number | null = null;
   let outstanding = 0;
@@ -249,7 +274,10 @@ export function describeLevel(l: LoadLevel): string {
   const statuses = Object.entries(l.statuses)
     .map(([s, n]) => `${s}×${n}`)
     .join(' ');
-  const who = l.concurrency === null ? `${l.offeredPerSecond?.toFixed(1)}/s offered` : `concurrency ${String(l.concurrency).padStart(2)}`;
+  const who =
+    l.concurrency === null
+      ? `${l.offeredPerSecond?.toFixed(1)}/s offered`
+      : `concurrency ${String(l.concurrency).padStart(2)}`;
   let line =
     `  ${who}: ${l.photosPerSecond.toFixed(2)} photos/s; counted p50 ${ms(l.ok.p50Ms)}, p95 ${ms(l.ok.p95Ms)}, p99 ${ms(l.ok.p99Ms)}` +
     ` (${l.requests} requests in ${l.seconds.toFixed(1)} s; ${statuses}; count ${l.objectsCount ?? '-'})`;
@@ -303,10 +331,25 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       level.health = await health.stop();
       levels.push(level);
       console.log(describeLevel(level));
-      console.log(describeServerTimes('503 refusals (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503')));
-      console.log(describeServerTimes('/healthz (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200')));
+      console.log(
+        describeServerTimes(
+          '503 refusals (whole run)',
+          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503'),
+        ),
+      );
+      console.log(
+        describeServerTimes(
+          '/healthz (whole run)',
+          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200'),
+        ),
+      );
     }
-    return { photo: { width, height, jpegBytes: jpeg.length, bodyBytes: body.length }, workers, loadAverageBefore, levels };
+    return {
+      photo: { width, height, jpegBytes: jpeg.length, bodyBytes: body.length },
+      workers,
+      loadAverageBefore,
+      levels,
+    };
   } finally {
     await service.stop();
   }

@@ -11,7 +11,16 @@
 import os from 'node:os';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { BENCH_METRICS_TOKEN, bundleJpeg, closedLoop, describeLevel, describeServerTimes, openLoop, pollHealth, serverTimes } from './load.js';
+import {
+  BENCH_METRICS_TOKEN,
+  bundleJpeg,
+  closedLoop,
+  describeLevel,
+  describeServerTimes,
+  openLoop,
+  pollHealth,
+  serverTimes,
+} from './load.js';
 import { buildService, ServiceProcess } from './serviceProcess.js';
 
 const USAGE = `npm run bench:memory -w service -- [--overload-seconds S] [--settle-seconds S] [--capacity-seconds S] [--workers N] [--skip-burst] [--skip-overload]
@@ -32,7 +41,8 @@ const options = {
 
 function seconds(raw: string, name: string): number {
   const n = Number(raw);
-  if (!Number.isFinite(n) || n < 1 || n > 3600) throw new Error(`--${name} must be a number of seconds from 1 to 3600, got "${raw}"`);
+  if (!Number.isFinite(n) || n < 1 || n > 3600)
+    throw new Error(`--${name} must be a number of seconds from 1 to 3600, got "${raw}"`);
   return n;
 }
 
@@ -44,7 +54,8 @@ function readArgs() {
       process.exit(0);
     }
     const workers = values.workers === undefined ? null : Number(values.workers);
-    if (workers !== null && !(Number.isInteger(workers) && workers >= 1 && workers <= 256)) throw new Error('--workers must be a whole number from 1 to 256');
+    if (workers !== null && !(Number.isInteger(workers) && workers >= 1 && workers <= 256))
+      throw new Error('--workers must be a whole number from 1 to 256');
     return {
       overloadSeconds: seconds(values['overload-seconds'], 'overload-seconds'),
       settleSeconds: seconds(values['settle-seconds'], 'settle-seconds'),
@@ -132,7 +143,9 @@ async function main(): Promise<void> {
       for (const s of answers) statuses[s] = (statuses[s] ?? 0) + 1;
       const settled = await settle(service, args.settleSeconds);
       console.log(
-        `  burst of 30 PNG 7000×7000 (${(pngs[0]!.length / 1e3).toFixed(0)} kB each) at once: answered in ${took.toFixed(1)} s (${Object.entries(statuses)
+        `  burst of 30 PNG 7000×7000 (${(pngs[0]!.length / 1e3).toFixed(0)} kB each) at once: answered in ${took.toFixed(1)} s (${Object.entries(
+          statuses,
+        )
           .map(([s, n]) => `${s}×${n}`)
           .join(' ')})\n` +
           `      RSS warm ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} (${(settled / warm).toFixed(2)}× warm)`,
@@ -157,8 +170,18 @@ async function main(): Promise<void> {
       const settled = await settle(service, args.settleSeconds);
       console.log(`  overload at 3× capacity for ${args.overloadSeconds} s:`);
       console.log(describeLevel(level));
-      console.log(describeServerTimes('503 refusals (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503')));
-      console.log(describeServerTimes('/healthz (whole run)', await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200')));
+      console.log(
+        describeServerTimes(
+          '503 refusals (whole run)',
+          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503'),
+        ),
+      );
+      console.log(
+        describeServerTimes(
+          '/healthz (whole run)',
+          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200'),
+        ),
+      );
       console.log(
         `      RSS before the overload ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} ` +
           `(${(settled / firstWarm).toFixed(2)}× warm, ${mb(firstWarm)} after the first count)`,

@@ -54,7 +54,10 @@ export function percentile(values: readonly number[], p: number): number {
  * One-to-one matching of detections to boxes: a detection matches a box when it lies within half
  * the box's size of the box's centre (distance ≤ (width + height) / 4); closest pairs first.
  */
-export function matchBoxes(objects: readonly DetectedObject[], boxes: readonly (readonly [number, number, number, number])[]): number {
+export function matchBoxes(
+  objects: readonly DetectedObject[],
+  boxes: readonly (readonly [number, number, number, number])[],
+): number {
   const pairs: { d: number; o: number; b: number }[] = [];
   boxes.forEach(([x0, y0, x1, y1], b) => {
     const cx = (x0 + x1) / 2;

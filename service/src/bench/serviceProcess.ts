@@ -15,7 +15,9 @@ export function freePort(): Promise<number> {
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
       const address = server.address();
-      server.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port'))));
+      server.close(() =>
+        typeof address === 'object' && address !== null ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -28,7 +30,9 @@ const JEMALLOC_PATHS = ['/usr/lib/x86_64-linux-gnu/libjemalloc.so.2', '/usr/lib/
  */
 export function launchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const out = { ...env };
-  out.UV_THREADPOOL_SIZE ??= String(Math.min(1024, Math.max(4, (Number(out.WORKERS) || os.availableParallelism()) + 4)));
+  out.UV_THREADPOOL_SIZE ??= String(
+    Math.min(1024, Math.max(4, (Number(out.WORKERS) || os.availableParallelism()) + 4)),
+  );
   out.MALLOC_ARENA_MAX ??= '2';
   out.MALLOC_MMAP_THRESHOLD_ ??= '1048576';
   const jemalloc = JEMALLOC_PATHS.find((f) => existsSync(f));
@@ -42,14 +46,17 @@ export function launchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 /** Builds the service (tsc, incremental); throws with tsc's output when the build fails. */
 export function buildService(): void {
   const tsc = path.join(serviceDir, '..', 'node_modules', 'typescript', 'bin', 'tsc');
-  const run = spawnSync(process.execPath, [tsc, '-p', path.join(serviceDir, 'tsconfig.build.json')], { encoding: 'utf8' });
+  const run = spawnSync(process.execPath, [tsc, '-p', path.join(serviceDir, 'tsconfig.build.json')], {
+    encoding: 'utf8',
+  });
   if (run.status !== 0) throw new Error(`the service does not build:\n${run.stdout}${run.stderr}`);
 }
 
 /** Resident and peak resident memory of a process, in bytes (Linux). */
 export function memoryOf(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string): number => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
+  const kb = (field: string): number =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) * 1024;
   return { rss: kb('VmRSS'), peak: kb('VmHWM') };
 }
 
@@ -93,7 +100,10 @@ export class ServiceProcess {
   static async start(env: Record<string, string>): Promise<ServiceProcess> {
     const port = await freePort();
     const childEnv = launchEnv({ ...process.env, LOG_LEVEL: 'warn', ...env, HOST: '127.0.0.1', PORT: String(port) });
-    const child = spawn(process.execPath, [path.join(serviceDir, 'dist', 'server.js')], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [path.join(serviceDir, 'dist', 'server.js')], {
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const service = new ServiceProcess(child, port);
     const deadline = Date.now() + 120_000;
     while (Date.now() < deadline) {

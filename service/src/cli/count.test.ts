@@ -19,7 +19,9 @@ it('prints the count as JSON and writes the annotated picture', async () => {
   const photo = path.join(dir, 'discs.jpg');
   writeFileSync(photo, await discJpeg({ width: 400, height: 300, discs: discGrid(3, 2, 120, 35, 80, 90) }));
   const out = path.join(dir, 'annotated.jpg');
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', cli, photo, '--out', out, '--json'], { env: { ...process.env, INIT_CWD: dir } });
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', cli, photo, '--out', out, '--json'], {
+    env: { ...process.env, INIT_CWD: dir },
+  });
   const answer = JSON.parse(stdout);
   assert.equal(answer.objects_count, 6);
   assert.deepEqual([answer.width, answer.height], [400, 300]);
@@ -30,9 +32,12 @@ it('prints the count as JSON and writes the annotated picture', async () => {
 it('exits with a message for a file that is not a photo', async () => {
   const notPhoto = path.join(dir, 'notes.txt');
   writeFileSync(notPhoto, 'not a photo');
-  await assert.rejects(run(process.execPath, ['--import', 'tsx', cli, notPhoto]), (err: { code?: number; stderr?: string }) => {
-    assert.equal(err.code, 1);
-    assert.match(err.stderr ?? '', /Cannot count this photo/);
-    return true;
-  });
+  await assert.rejects(
+    run(process.execPath, ['--import', 'tsx', cli, notPhoto]),
+    (err: { code?: number; stderr?: string }) => {
+      assert.equal(err.code, 1);
+      assert.match(err.stderr ?? '', /Cannot count this photo/);
+      return true;
+    },
+  );
 });

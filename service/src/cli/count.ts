@@ -9,14 +9,18 @@ import { countPhoto, photoCountSettings } from '../count/countPhoto.js';
 import { warmEngine, type ExemplarBox } from '../engine/index.js';
 import { ImageError } from '../image/decode.js';
 
-const USAGE = 'usage: npm run count -w service -- <photo> [--out annotated.jpg] [--json] [--object-type TEXT] [--exemplars JSON]';
+const USAGE =
+  'usage: npm run count -w service -- <photo> [--out annotated.jpg] [--json] [--object-type TEXT] [--exemplars JSON]';
 
 function parseExemplars(raw: string | undefined): ExemplarBox[] | undefined {
   if (raw === undefined) return undefined;
   const value: unknown = JSON.parse(raw);
   const isBox = (b: unknown): b is ExemplarBox =>
-    typeof b === 'object' && b !== null && ['x', 'y', 'width', 'height'].every((k) => typeof (b as Record<string, unknown>)[k] === 'number');
-  if (!Array.isArray(value) || !value.every(isBox)) throw new Error('--exemplars must be a JSON list of {"x","y","width","height"} boxes');
+    typeof b === 'object' &&
+    b !== null &&
+    ['x', 'y', 'width', 'height'].every((k) => typeof (b as Record<string, unknown>)[k] === 'number');
+  if (!Array.isArray(value) || !value.every(isBox))
+    throw new Error('--exemplars must be a JSON list of {"x","y","width","height"} boxes');
   return value;
 }
 
@@ -46,10 +50,7 @@ async function main(): Promise<number> {
 
   await warmEngine(config.modelPath);
   const started = performance.now();
-  const result = await countPhoto(
-    { photo, exemplars, objectType: values['object-type'] },
-    photoCountSettings(config),
-  );
+  const result = await countPhoto({ photo, exemplars, objectType: values['object-type'] }, photoCountSettings(config));
   const ms = Math.round(performance.now() - started);
   const out = values.out === undefined ? null : userPath(values.out);
   if (out !== null) await writeFile(out, result.annotated);
@@ -59,7 +60,8 @@ async function main(): Promise<number> {
     console.log(JSON.stringify({ objects_count: objects.length, objects, width, height, ms, timings, annotated: out }));
   } else {
     console.log(`${result.objects.length} objects in ${file} (${result.width}×${result.height}), counted in ${ms} ms`);
-    if (out !== null) console.log(`annotated picture (${result.annotatedWidth}×${result.annotatedHeight}) written to ${out}`);
+    if (out !== null)
+      console.log(`annotated picture (${result.annotatedWidth}×${result.annotatedHeight}) written to ${out}`);
   }
   return 0;
 }

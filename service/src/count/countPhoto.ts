@@ -114,7 +114,11 @@ export type CountOutcome = ({ ok: true } & PhotoCount) | { ok: false; failure: I
  * `stopped` is asked between the steps (decoding, the engine, the picture): a count whose time
  * is up ends at the next step instead of running to its end.
  */
-export async function countPhoto(request: PhotoCountRequest, settings: PhotoCountSettings, stopped: () => boolean = () => false): Promise<PhotoCount> {
+export async function countPhoto(
+  request: PhotoCountRequest,
+  settings: PhotoCountSettings,
+  stopped: () => boolean = () => false,
+): Promise<PhotoCount> {
   const checkpoint = (): void => {
     if (stopped()) throw new CountStopped('the count was stopped');
   };
@@ -123,7 +127,8 @@ export async function countPhoto(request: PhotoCountRequest, settings: PhotoCoun
   checkpoint();
   const { photoWidth: width, photoHeight: height } = image;
   const region = request.region ? clipRegion(request.region, width, height) : null;
-  if (request.region && region === null) throw new ImageError('region_outside', 'the region has no part inside the photo');
+  if (request.region && region === null)
+    throw new ImageError('region_outside', 'the region has no part inside the photo');
   // Working-copy pixels per photo pixel, and back.
   const [wx, wy] = [image.width / width, image.height / height];
   const t1 = performance.now();
