@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Renders the whole training mix with fixed seeds into OUT (default /work/scratch/renders).
+# Renders the whole training mix with fixed seeds into OUT (default service/training/out/renders,
+# where the trainer looks; TALLYFOX_RENDERS names another folder for both).
 # Resumable: images whose .json exists are skipped. Stops starting new images after UNTIL
 # (a date(1) time, default: no limit) and after ROUNDS rounds (default 30, about 2 700 images).
 # Each round r renders, with seed r: 27 rebar, 18 pipes, 9 logs, 9 lumber, 6 pills, 6 coins, 6 vials.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
-out="${OUT:-/work/scratch/renders}"
+out="${OUT:-${TALLYFOX_RENDERS:-$here/../out/renders}}"
 rounds="${ROUNDS:-30}"
 first="${FIRST_ROUND:-1}"
 threads="${THREADS:-8}"

@@ -1,6 +1,6 @@
 """Counts and size spread of the renders, and a sanity check of every label file.
 
-  python3 stats.py [/work/scratch/renders]
+  python3 stats.py [RENDERS]   (default: service/training/out/renders, or TALLYFOX_RENDERS)
 """
 import glob
 import json
@@ -9,7 +9,8 @@ import sys
 
 
 def main():
-    root = sys.argv[1] if len(sys.argv) > 1 else '/work/scratch/renders'
+    default = os.environ.get('TALLYFOX_RENDERS') or os.path.join(os.path.dirname(os.path.abspath(__file__)), '..', 'out', 'renders')
+    root = sys.argv[1] if len(sys.argv) > 1 else default
     bad = 0
     print(f"{'kind':8} {'images':>6} {'objects':>8} {'per image min/med/max':>22} {'size px p5/med/p95':>20}")
     total = 0
