@@ -1,4 +1,4 @@
-import { readPictureBase64 } from './files';
+import { blobBase64, pictureBlob } from './browserPictures';
 import type { MarkedPictureRequest } from './markedPicture.types';
 import { MARK_COLOUR, OUTLINE_COLOUR, ringWidth } from './markStyle';
 
@@ -7,21 +7,7 @@ export type { DrawnMark, MarkedPictureRequest } from './markedPicture.types';
 const JPEG_QUALITY = 0.85;
 
 async function photoBitmap(path: string): Promise<ImageBitmap> {
-  const base64 = await readPictureBase64(path);
-  const blob = await (await fetch(`data:application/octet-stream;base64,${base64}`)).blob();
-  return createImageBitmap(blob, { imageOrientation: 'from-image' });
-}
-
-function blobBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
+  return createImageBitmap(await pictureBlob(path), { imageOrientation: 'from-image' });
 }
 
 export async function drawMarkedPicture({

@@ -1,27 +1,8 @@
 import type { ResizedJpeg, ResizeOptions } from './photoResize.types';
 import { fittedSize } from './photoSize';
-import { readPictureBase64 } from './files';
+import { blobBase64, pictureBlob } from './browserPictures';
 
 export type { ResizedJpeg, ResizeOptions } from './photoResize.types';
-
-// In-memory references are read directly; a documents path goes through the file layer.
-async function pictureBlob(reference: string): Promise<Blob> {
-  if (reference.startsWith('blob:') || reference.startsWith('data:')) return (await fetch(reference)).blob();
-  const base64 = await readPictureBase64(reference);
-  return (await fetch(`data:application/octet-stream;base64,${base64}`)).blob();
-}
-
-function blobBase64(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => {
-      const url = String(reader.result);
-      resolve(url.slice(url.indexOf(',') + 1));
-    };
-    reader.onerror = () => reject(reader.error ?? new Error('The picture could not be read'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 export async function resizedJpeg(reference: string, { maxSide, quality }: ResizeOptions): Promise<ResizedJpeg> {
   // Decoded upright: the browser applies the photo's orientation.

@@ -259,6 +259,14 @@ export async function serverTimes(base: string, token: string, route: string, st
   return { n, within5Ms: n > 0 ? within5 / n : 0, p99AtMostMs: p99 * 1000 };
 }
 
+/** Prints the service's own timing of its 503 refusals and of `/healthz` over the whole run. */
+export async function printShedTimes(base: string): Promise<void> {
+  const refusals = await serverTimes(base, BENCH_METRICS_TOKEN, '/countapp/', '503');
+  console.log(describeServerTimes('503 refusals (whole run)', refusals));
+  const health = await serverTimes(base, BENCH_METRICS_TOKEN, '/healthz', '200');
+  console.log(describeServerTimes('/healthz (whole run)', health));
+}
+
 export function describeServerTimes(label: string, t: ServerTimes): string {
   return `      ${label} as the service measured them: ${t.n} answers, ${(t.within5Ms * 100).toFixed(1)} % within 5 ms, p99 ≤ ${Number.isFinite(t.p99AtMostMs) ? `${t.p99AtMostMs} ms` : '-'}`;
 }
@@ -331,18 +339,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
       level.health = await health.stop();
       levels.push(level);
       console.log(describeLevel(level));
-      console.log(
-        describeServerTimes(
-          '503 refusals (whole run)',
-          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503'),
-        ),
-      );
-      console.log(
-        describeServerTimes(
-          '/healthz (whole run)',
-          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200'),
-        ),
-      );
+      await printShedTimes(service.url);
     }
     return {
       photo: { width, height, jpegBytes: jpeg.length, bodyBytes: body.length },

@@ -16,10 +16,9 @@ import {
   bundleJpeg,
   closedLoop,
   describeLevel,
-  describeServerTimes,
   openLoop,
   pollHealth,
-  serverTimes,
+  printShedTimes,
 } from './load.js';
 import { buildService, ServiceProcess } from './serviceProcess.js';
 
@@ -170,18 +169,7 @@ async function main(): Promise<void> {
       const settled = await settle(service, args.settleSeconds);
       console.log(`  overload at 3× capacity for ${args.overloadSeconds} s:`);
       console.log(describeLevel(level));
-      console.log(
-        describeServerTimes(
-          '503 refusals (whole run)',
-          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/countapp/', '503'),
-        ),
-      );
-      console.log(
-        describeServerTimes(
-          '/healthz (whole run)',
-          await serverTimes(service.url, BENCH_METRICS_TOKEN, '/healthz', '200'),
-        ),
-      );
+      await printShedTimes(service.url);
       console.log(
         `      RSS before the overload ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} ` +
           `(${(settled / firstWarm).toFixed(2)}× warm, ${mb(firstWarm)} after the first count)`,
