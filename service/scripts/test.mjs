@@ -1,5 +1,6 @@
-// Runs every *.test.ts under src/ with Node's test runner through tsx. Node 20's runner does not
-// expand globs itself; extra arguments (e.g. --test-name-pattern=...) are passed through.
+// Runs every *.test.ts under src/ with Node's test runner through tsx. The files are listed here,
+// not by a glob, so the set does not depend on the shell; extra arguments (e.g.
+// --test-name-pattern=...) are passed through.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
