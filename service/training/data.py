@@ -35,14 +35,23 @@ def is_validation(name):
     return zlib.crc32(name.encode()) % 10 == 0
 
 
-def load_bccd():
+# BCCD boxes red cells, white cells and platelets. Only white cells carry a nucleus; the red cells
+# (pale discs with a lighter centre) are what the model wrongly counted as pale vacuoles in stained
+# tissue, so they stay in the picture unlabelled and teach the network not to count them.
+BCCD_KINDS = ('WBC',)
+
+
+def load_bccd(kinds=BCCD_KINDS):
     root = os.path.join(SHARED, 'train', 'bccd')
     per_file = {}
     with open(os.path.join(root, 'boxes.csv')) as f:
         for row in csv.DictReader(f):
+            if row['kind'] not in kinds:
+                per_file.setdefault(row['file'], [])
+                continue
             x, y, w, h = (float(row[k]) for k in ('x', 'y', 'width', 'height'))
             per_file.setdefault(row['file'], []).append((x + w / 2, y + h / 2, w, h))
-    return [(os.path.join(root, 'images', k), np.array(v, np.float32)) for k, v in sorted(per_file.items())]
+    return [(os.path.join(root, 'images', k), np.array(v, np.float32).reshape(-1, 4)) for k, v in sorted(per_file.items())]
 
 
 def load_bbbc039():
@@ -78,6 +87,25 @@ def read_rgb(path):
     return img[..., ::-1].copy()
 
 
+# Share of each rendered kind among the render samples: rebar and pipes are the main use; coins get
+# more than their share of files (small coins were passed over).
+RENDER_KINDS = {'rebar': 0.3, 'pipes': 0.22, 'coins': 0.12, 'logs': 0.1, 'lumber': 0.1, 'pills': 0.08, 'vials': 0.08}
+
+
+def stain_like_tissue(img, rng):
+    """A fluorescence picture (bright nuclei on black) recoloured as a stained slide: dark purple
+    nuclei on a pale pink ground with a faint texture, as in stained marrow or blood smears."""
+    t = img.astype(np.float32).mean(axis=2) / 255.0
+    t = np.clip(t * rng.uniform(0.9, 1.6), 0, 1) ** rng.uniform(0.6, 1.2)
+    h, w = t.shape
+    ground = np.array([rng.uniform(205, 250), rng.uniform(150, 215), rng.uniform(175, 235)], np.float32)
+    nucleus = np.array([rng.uniform(50, 125), rng.uniform(15, 75), rng.uniform(95, 165)], np.float32)
+    n = cv2.resize(rng.normal(0, 1, (h // 16 + 2, w // 16 + 2)).astype(np.float32), (w, h), interpolation=cv2.INTER_CUBIC)
+    ground_img = ground[None, None, :] * (1 + 0.06 * n[..., None])
+    out = ground_img * (1 - t[..., None]) + nucleus[None, None, :] * t[..., None]
+    return np.clip(out, 0, 255).astype(np.uint8)
+
+
 class Sources:
     """Draws samples from every source with fixed weights; renders are rescanned as they appear."""
 
@@ -90,12 +118,19 @@ class Sources:
         self.renders = []
         self.render_cache = {}
         self.scan_count = 0
-        self.weights = weights or {'renders': 0.5, 'procedural': 0.35, 'bbbc': 0.1, 'bccd': 0.05}
+        self.weights = weights or {'renders': 0.6, 'procedural': 0.25, 'bbbc': 0.1, 'bccd': 0.05}
         self.rescan()
 
     def rescan(self):
         want_val = self.split == 'val'
         self.renders = [r for r in list_renders() if is_validation(r[0]) == want_val]
+        by_kind = {}
+        for r in self.renders:
+            by_kind.setdefault(os.path.basename(os.path.dirname(r[0])), []).append(r)
+        self.render_kinds = sorted(by_kind)
+        self.render_by_kind = by_kind
+        p = np.array([RENDER_KINDS.get(k, 0.05) for k in self.render_kinds], np.float64)
+        self.render_kind_p = p / p.sum() if len(p) else p
 
     def sample(self):
         self.scan_count += 1
@@ -110,7 +145,9 @@ class Sources:
         if name == 'procedural':
             return procedural.make_scene(self.rng), name
         if name == 'renders':
-            jpg, js = self.renders[int(self.rng.integers(0, len(self.renders)))]
+            kind = self.render_kinds[int(self.rng.choice(len(self.render_kinds), p=self.render_kind_p))]
+            pool = self.render_by_kind[kind]
+            jpg, js = pool[int(self.rng.integers(0, len(pool)))]
             try:
                 with open(js) as f:
                     meta = json.load(f)
@@ -128,6 +165,8 @@ class Sources:
         pool = self.bbbc if name == 'bbbc' else self.bccd
         path, boxes = pool[int(self.rng.integers(0, len(pool)))]
         img = read_rgb(path)
+        if name == 'bbbc' and self.rng.random() < 0.5:
+            img = stain_like_tissue(img, self.rng)
         return (img, boxes.copy()), name
 
 
@@ -145,8 +184,8 @@ def _photometric(img, rng):
         f = np.clip(f, 0, 255)
         f = 255 * (f / 255) ** rng.uniform(0.6, 1.6)
     if rng.random() < 0.3:
-        # Uneven light: a smooth multiplicative shading.
-        s = cv2.resize(rng.uniform(0.5, 1.3, (3, 3)).astype(np.float32), (f.shape[1], f.shape[0]), interpolation=cv2.INTER_CUBIC)
+        # Uneven light: a smooth multiplicative shading (down to deep shade on one side).
+        s = cv2.resize(rng.uniform(0.3, 1.3, (3, 3)).astype(np.float32), (f.shape[1], f.shape[0]), interpolation=cv2.INTER_CUBIC)
         f = f * s[..., None]
     if rng.random() < 0.07:
         f = 255 - f
@@ -161,6 +200,24 @@ def _photometric(img, rng):
         if ok:
             out = cv2.imdecode(enc, cv2.IMREAD_UNCHANGED)
     return out
+
+
+def _dark_ends(img, boxes, rng):
+    """Some objects darkened, often with a rusty tint: shaded or rusty ends stay objects."""
+    if rng.random() > 0.3 or len(boxes) < 3:
+        return img
+    h, w = img.shape[:2]
+    pick = boxes[rng.random(len(boxes)) < rng.uniform(0.15, 0.5)]
+    if len(pick) == 0:
+        return img
+    shade = np.ones((h, w, 3), np.float32)
+    for x, y, bw, bh in pick:
+        f = rng.uniform(0.25, 0.7)
+        tint = np.array([1.0, rng.uniform(0.65, 1.0), rng.uniform(0.4, 1.0)]) if rng.random() < 0.5 else np.ones(3)
+        col = tuple(float(v) for v in np.clip(f * tint, 0, 1))
+        cv2.ellipse(shade, (int(round(x)), int(round(y))), (max(1, int(bw * 0.55)), max(1, int(bh * 0.55))), 0, 0, 360, col, -1, cv2.LINE_AA)
+    shade = cv2.GaussianBlur(shade, (0, 0), max(0.8, float(np.median(pick[:, 2])) * 0.08))
+    return np.clip(img.astype(np.float32) * shade, 0, 255).astype(np.uint8)
 
 
 def _cutouts(img, boxes, rng):
@@ -240,6 +297,7 @@ def make_crop(sample, rng, crop=CROP, size_range=(5.0, 96.0)):
         valid = cv2.warpAffine(np.full((h, w), 255, np.uint8), m, (crop, crop), flags=cv2.INTER_NEAREST, borderValue=0)
         if valid.min() == 0:
             out[valid == 0] = 0 if rng.random() < 0.5 else int(rng.integers(0, 255))
+    out = _dark_ends(out, nb, rng)
     out, nb = _cutouts(out, nb, rng)
     out = _photometric(out, rng)
     return out, targets(nb, crop)
