@@ -1,4 +1,6 @@
-// Entry: loads the root module first, registers it, and switches off system font scaling.
+// Entry: starts the fonts, loads the root module, registers it, and switches off system font scaling.
+// The fonts come first so that their files load while the rest of the bundle runs.
+import './theme/loadFontsEarly';
 import { App } from './App';
 import { AppRegistry, Text, TextInput } from 'react-native';
 

@@ -1,14 +1,16 @@
 // One cell of the history grid: the entry's small picture, its count badge and the delete badge.
-// Both pressables are named after the entry ("Count 24, 24 December 2026").
+// Both pressables are named after the entry ("Count 24, 24 December 2026"). A first screen draws
+// a few dozen cells at once, so a cell is kept lean: its text sizes come from the grid (one window
+// lookup for all cells) and the caption is a single text element.
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Text as PlatformText, Pressable, StyleSheet, View } from 'react-native';
 
-import { MIN_TOUCH_TARGET, Text } from '../../components';
+import { MIN_TOUCH_TARGET } from '../../components';
 import { NO_PICTURE } from '../../platform/fileNames';
 import { usePictureUri } from '../../platform/files';
 import type { HistoryEntry } from '../../state/countHistory';
-import { colors, fontSize, scaled } from '../../theme';
+import { colors, fonts, fontSize, scaled } from '../../theme';
 import { deleteLabel, entryCaption, entryLabel } from './entryLabel';
 import { ROW_GAP } from './gridLayout';
 import { openEntry } from './openEntry';
@@ -25,7 +27,14 @@ export interface HistoryCellProps {
   entry: HistoryEntry;
   size: number;
   badgeSize: number;
+  /** Font sizes of the count and the caption for the window as it is now. */
+  textSizes: CellTextSizes;
   onDelete: (entry: HistoryEntry) => void;
+}
+
+export interface CellTextSizes {
+  count: number;
+  caption: number;
 }
 
 // Only mounted cells ask for their picture, so a long history loads as it scrolls into view.
@@ -34,7 +43,7 @@ function StoredPicture({ name, size }: { name: string; size: number }) {
   return uri ? <Image source={{ uri }} style={{ width: size, height: size }} resizeMode="cover" /> : null;
 }
 
-function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
+function Cell({ entry, size, badgeSize, textSizes, onDelete }: HistoryCellProps) {
   const { counted_image: image, count } = entry;
   // The small copy made for the grid; older entries show the picture itself.
   const shown = entry.thumbnail ?? image;
@@ -51,22 +60,24 @@ function Cell({ entry, size, badgeSize, onDelete }: HistoryCellProps) {
           style={[styles.countBadge, { width: badgeSize, height: badgeSize, borderRadius: badgeSize / 2 }]}
           pointerEvents="none"
         >
-          <Text
-            color="black"
-            font="semibold"
-            fontSize="f_12"
+          <PlatformText
+            allowFontScaling={false}
             numberOfLines={1}
             adjustsFontSizeToFit
             minimumFontScale={0.05}
+            style={[styles.count, { fontSize: textSizes.count }]}
           >
             {count}
-          </Text>
+          </PlatformText>
         </View>
-        <View style={styles.caption} pointerEvents="none">
-          <Text color="white" fontSize="f_10" numberOfLines={1}>
-            {entryCaption(entry)}
-          </Text>
-        </View>
+        <PlatformText
+          allowFontScaling={false}
+          numberOfLines={1}
+          pointerEvents="none"
+          style={[styles.caption, { fontSize: textSizes.caption }]}
+        >
+          {entryCaption(entry)}
+        </PlatformText>
       </Pressable>
       <Pressable
         accessibilityRole="button"
@@ -96,6 +107,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: scaled(4),
   },
+  count: { color: colors.black, fontFamily: fonts.semibold },
   caption: {
     position: 'absolute',
     left: 0,
@@ -104,7 +116,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: scaled(4),
     paddingVertical: scaled(2),
     backgroundColor: 'rgba(18,18,18,0.6)',
-    alignItems: 'center',
+    color: colors.white,
+    fontFamily: fonts.regular,
+    textAlign: 'center',
   },
   deleteTouch: {
     position: 'absolute',

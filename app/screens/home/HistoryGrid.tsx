@@ -7,9 +7,9 @@ import { useScaled } from '../../components';
 import type { HistoryEntry } from '../../state/countHistory';
 import { useAppSelector } from '../../state/hooks';
 import { countHistory } from '../../state/selectors';
-import { paddings, scaled } from '../../theme';
+import { FONT_SCALE_FACTOR, paddings, scaled } from '../../theme';
 import { COLUMN_GAP, gridLayout, ROW_GAP } from './gridLayout';
-import { DELETE_TOUCH_OVERHANG, HistoryCell } from './HistoryCell';
+import { DELETE_TOUCH_OVERHANG, HistoryCell, type CellTextSizes } from './HistoryCell';
 
 // Room for the delete badges of the first row, which reach above their pictures with their
 // touch area.
@@ -28,9 +28,16 @@ export function HistoryGrid({ contentWidth, confirmDelete }: HistoryGridProps) {
   const { history } = useAppSelector(countHistory);
   const scale = useScaled();
   const { columns, cellSize, badgeSize } = gridLayout(contentWidth, scale);
+  // The sizes of the themed texts ("f_12", "f_10"), found once for every cell.
+  const textSizes = useMemo<CellTextSizes>(
+    () => ({ count: scale(12, FONT_SCALE_FACTOR), caption: scale(10, FONT_SCALE_FACTOR) }),
+    [scale],
+  );
   const renderCell = useCallback<ListRenderItem<HistoryEntry>>(
-    ({ item }) => <HistoryCell entry={item} size={cellSize} badgeSize={badgeSize} onDelete={confirmDelete} />,
-    [badgeSize, cellSize, confirmDelete],
+    ({ item }) => (
+      <HistoryCell entry={item} size={cellSize} badgeSize={badgeSize} textSizes={textSizes} onDelete={confirmDelete} />
+    ),
+    [badgeSize, cellSize, confirmDelete, textSizes],
   );
   // With several columns the list lays out rows: `index` is a row's index.
   const rowLayout = useMemo(() => {
