@@ -130,17 +130,19 @@ export async function preparePhotoUpload(reference: string): Promise<PhotoUpload
 }
 
 /**
- * Sends the photo at `reference` for `run`: the resized copy, then the request under the run's
- * signal and time limit. Never raises: a photo that cannot be read is the "unreadable-photo" problem.
+ * Sends the photo at `reference` for `run`: the resized copy (or `prepared`, the copy made already,
+ * whose frame boxes drawn on it are in), then the request under the run's signal and time limit.
+ * Never raises: a photo that cannot be read is the "unreadable-photo" problem.
  */
 export async function sendPhoto(
   reference: string,
   request: Omit<CountRequest, 'image'>,
   run: CountRunHandle,
+  prepared?: PhotoUpload,
 ): Promise<{ ok: true; answer: CountAnswer; upload: PhotoUpload } | { ok: false; problem: RunProblem }> {
   let upload: PhotoUpload;
   try {
-    upload = await preparePhotoUpload(reference);
+    upload = prepared ?? (await preparePhotoUpload(reference));
   } catch {
     return { ok: false, problem: { kind: 'unreadable-photo' } };
   }
@@ -162,6 +164,8 @@ export interface CountRunOptions {
   objectType?: string;
   exemplars?: PixelBox[];
   region?: PixelBox | null;
+  /** The copy of the photo to send when one was made already (examples and region are in its frame). */
+  upload?: PhotoUpload;
   /**
    * Whether the screen that started the run still shows. At the end it decides between opening
    * the result (shown) and the "Count ready" notice on Home (gone). Without it: shown.
@@ -185,6 +189,7 @@ export async function runCount(
       reference,
       { objectType: options.objectType, exemplars: options.exemplars, region: options.region },
       run,
+      options.upload,
     );
     if (!sent.ok) return failed(sent.problem);
     if (!run.owned) return failed({ kind: 'cancelled' });

@@ -6,10 +6,11 @@ import '../../testing/countServiceMocks';
 import { navigate } from '../../navigation/navigationRef';
 import { cameraSettings, requestCameraAccess, showSystemAlert } from '../../platform/camera';
 import { pickPhoto } from '../../platform/photoLibrary';
-import { fakeFiles, fakeService, pictureOf } from '../../testing/countFakes';
+import { fakeFiles, fakeResize, fakeService, pictureOf } from '../../testing/countFakes';
 import { dismissCountNotice, useCountNotice } from '../../services/countNotice';
 import { setSelectedObject } from '../../state/general';
 import { rootReducer } from '../../state/rootReducer';
+import { MarkedPhoto } from '../countResult/MarkedPhoto';
 import { Cam } from './Cam';
 
 jest.mock('../../navigation/navigationRef', () => ({ navigate: jest.fn(), goBack: jest.fn(), popBack: jest.fn() }));
@@ -248,5 +249,139 @@ describe('Cam under real conditions', () => {
     await openCam({ granted: false });
     fireEvent.press(screen.getByRole('button', { name: 'Open settings' }));
     expect((cameraSettings as unknown as { open: jest.Mock }).open).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Cam, marking a photo before its count', () => {
+  const EXAMPLES_HINT = 'Drag a box around 1 to 3 examples';
+  const REGION_HINT = 'Drag a box around the part to count';
+  const sentBodies = () => fakeService.requests.map((request) => JSON.parse(request.body) as Record<string, unknown>);
+  /** A box drawn on the photo, as the photo's drag gives it (in pixels of the copy shown). */
+  const drawBox = (box: { x: number; y: number; width: number; height: number }) =>
+    act(() => screen.UNSAFE_getByType(MarkedPhoto).props.onBox(box));
+
+  async function openForMarking(choice: 'Mark example' | 'Count region') {
+    const opened = await openCam({ granted: false });
+    fireEvent.press(screen.getByRole('button', { name: choice }));
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await screen.findByText(choice === 'Mark example' ? EXAMPLES_HINT : REGION_HINT);
+    return opened;
+  }
+
+  beforeEach(() => {
+    fakeResize.reset();
+    // The library photo is 4000 x 3000; the copy sent (and shown for the boxes) 2048 x 1536.
+    fakeResize.on = true;
+  });
+
+  it('opens the picked photo for boxes, then counts it once with its examples and region, in the frame sent', async () => {
+    const { store } = await openForMarking('Mark example');
+    expect(fakeService.requests).toHaveLength(0);
+    expect(screen.getByText('No box yet: the whole photo will be counted')).toBeOnTheScreen();
+
+    // A fourth example replaces the oldest; a box is kept inside the photo.
+    drawBox({ x: 10, y: 20, width: 100, height: 80 });
+    drawBox({ x: 300, y: 300, width: 90, height: 90 });
+    drawBox({ x: 600, y: 400, width: 110, height: 95 });
+    drawBox({ x: 2000, y: 1500, width: 120, height: 100 });
+    expect(screen.getByText('Marked: 3 examples')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Count region' }));
+    expect(screen.getByText(REGION_HINT)).toBeOnTheScreen();
+    drawBox({ x: -50, y: 0, width: 1000.4, height: 5000 });
+    expect(screen.getByText('Marked: 3 examples and a region')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Count' }));
+    await waitFor(() =>
+      expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 })),
+    );
+    expect(sentBodies()).toHaveLength(1);
+    expect(sentBodies()[0]).toMatchObject({
+      exemplars: [
+        { x: 300, y: 300, width: 90, height: 90 },
+        { x: 600, y: 400, width: 110, height: 95 },
+        { x: 2000, y: 1500, width: 48, height: 36 },
+      ],
+      region: { x: 0, y: 0, width: 950, height: 1536 },
+    });
+    // The copy the boxes were drawn on is the one sent: made once, not again for the count.
+    expect(fakeResize.calls.filter((call) => call.reference === LIBRARY_PHOTO)).toHaveLength(1);
+    expect(Buffer.from(sentBodies()[0].image as string, 'base64').toString()).toMatch(/^resized to 2048:library photo/);
+    expect(store.getState().countHistory.history[0].original_image).toBe('picked.jpg');
+    // Done with: the camera is back for the next photo, still set to mark it first.
+    expect(screen.queryByText(REGION_HINT)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mark example' })).toBeSelected();
+  });
+
+  it('counts the whole photo when no box is drawn, also after Clear', async () => {
+    await openForMarking('Count region');
+    drawBox({ x: 100, y: 100, width: 500, height: 400 });
+    fireEvent.press(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Count' }));
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+    expect(sentBodies()[0]).not.toHaveProperty('exemplars');
+    expect(sentBodies()[0]).not.toHaveProperty('region');
+  });
+
+  it('Cancel drops the photo unsent; the same photo can be picked again', async () => {
+    const { store } = await openForMarking('Mark example');
+    drawBox({ x: 10, y: 20, width: 100, height: 80 });
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText(EXAMPLES_HINT)).toBeNull();
+    expect(screen.getByLabelText('Take photo')).toBeOnTheScreen();
+    expect(fakeService.requests).toHaveLength(0);
+    expect(store.getState().countHistory.history).toEqual([]);
+
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await screen.findByText(EXAMPLES_HINT);
+    expect(screen.getByText('No box yet: the whole photo will be counted')).toBeOnTheScreen();
+  });
+
+  it('keeps the photo and its boxes when the count fails or is cancelled; Retry sends the same boxes', async () => {
+    const { store } = await openForMarking('Mark example');
+    drawBox({ x: 10, y: 20, width: 100, height: 80 });
+
+    fakeService.held = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Count' }));
+    await screen.findByText('Counting objects...');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(overlay()).toBeNull());
+    expect(screen.getByTestId('count-problem')).toHaveTextContent(/The count was cancelled/);
+    expect(screen.getByText('Marked: 1 example')).toBeOnTheScreen();
+    act(() => fakeService.release());
+
+    fakeService.reply = { status: 500, body: '{"error":"Something went wrong while counting; please try again."}' };
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(fakeService.requests).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getByTestId('count-problem')).toHaveTextContent(/Something went wrong while counting/),
+    );
+    expect(screen.getByText(EXAMPLES_HINT)).toBeOnTheScreen();
+    expect(store.getState().countHistory.history).toEqual([]);
+
+    fakeService.reply = { body: JSON.stringify({ objects_count: 12, image: pictureOf(400) }) };
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(store.getState().countHistory.history).toHaveLength(1));
+    const exemplars = sentBodies().map((body) => body.exemplars);
+    expect(exemplars).toEqual([exemplars[0], exemplars[0], exemplars[0]]);
+    expect(exemplars[0]).toEqual([{ x: 10, y: 20, width: 100, height: 80 }]);
+  });
+
+  it.each([
+    ['chosen again, marking is off', true, true],
+    ['the photo cannot be resized on this device', false, false],
+  ])('counts a photo at once when %s', async (_case, resizes, turnOff) => {
+    await openCam({ granted: false });
+    fakeResize.on = resizes;
+    fireEvent.press(screen.getByRole('button', { name: 'Mark example' }));
+    if (turnOff) fireEvent.press(screen.getByRole('button', { name: 'Mark example' }));
+    pickMock.mockResolvedValue(LIBRARY_PHOTO);
+    fireEvent.press(screen.getByLabelText('Photo library'));
+    await waitFor(() =>
+      expect(navigateMock).toHaveBeenCalledWith('CountResult', expect.objectContaining({ countAmount: 12 })),
+    );
+    expect(screen.queryByText(EXAMPLES_HINT)).toBeNull();
+    expect(sentBodies()[0]).not.toHaveProperty('exemplars');
   });
 });

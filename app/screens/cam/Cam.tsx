@@ -2,17 +2,20 @@
 // starts a count run, which goes on even if this screen goes away. While it runs, the overlay
 // stands in front of every control (they take no input and are hidden from assistive technology)
 // and offers Cancel; a count that gives no result says why and offers Retry with the same photo.
+// With "Mark example" or "Count region" chosen, a new photo first opens for boxes to be drawn on
+// it, and is counted once with them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type Text as PlatformText } from 'react-native';
 
-import { MAX_COLUMN_WIDTH, MAX_CONTENT_WIDTH, useHeadingFocus } from '../../components';
+import { MAX_COLUMN_WIDTH, MAX_CONTENT_WIDTH, Text, useHeadingFocus } from '../../components';
 import { useScreenShown } from '../../navigation/useScreenFocus';
 import { requestCameraAccess, showSystemAlert } from '../../platform/camera';
 import { CameraPreview, type CameraHandle } from '../../platform/cameraPreview';
+import { moveFocusTo } from '../../platform/accessibilityFocus';
 import { hasNotch } from '../../platform/notch';
 import { pickPhoto } from '../../platform/photoLibrary';
 import { problemMessage, retryWaitSeconds } from '../../services/countMessages';
-import { cancelCountRun, runCount } from '../../services/countRun';
+import { cancelCountRun, preparePhotoUpload, runCount, type PhotoUpload } from '../../services/countRun';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { general, temporary } from '../../state/selectors';
 import { colors, paddings, scaled } from '../../theme';
@@ -20,8 +23,11 @@ import { BackDrop } from './BackDrop';
 import { Bottom } from './Bottom';
 import { CAMERA_REFUSED, CameraRefused, LIBRARY_STILL_WORKS } from './CameraRefused';
 import { CountProblem } from './CountProblem';
+import { boxesRequest, NO_BOXES, type BoxKind, type ExampleBoxes } from './exampleBoxes';
 import { GrowingModal } from './GrowingModal';
 import { Header } from './Header';
+import { MarkBeforeCount, type PhotoToMark } from './MarkBeforeCount';
+import { MarkFirstChoice } from './MarkFirstChoice';
 
 /** The shutter pressed before the preview is ready. */
 export const NO_CAMERA_ALERT = 'Something went wrong. Please try again';
@@ -33,6 +39,14 @@ interface ShownProblem {
   waitSeconds: number;
 }
 
+/** A photo open for boxes before its count: the copy that will be sent, which the boxes are in. */
+interface MarkingPhoto extends PhotoToMark {
+  reference: string;
+  upload: PhotoUpload;
+}
+
+type MarkedRequest = { exemplars?: ExampleBoxes['exemplars']; region?: ExampleBoxes['region']; upload?: PhotoUpload };
+
 export function Cam() {
   const dispatch = useAppDispatch();
   const { waitingResponse } = useAppSelector(temporary);
@@ -41,6 +55,12 @@ export function Cam() {
   const [chooserVisible, setChooserVisible] = useState(false);
   const [camera, setCamera] = useState<CameraState>('asking');
   const [problem, setProblem] = useState<ShownProblem>();
+  // Whether new photos are marked before they are counted, and the one open for it now.
+  const [markFirst, setMarkFirst] = useState<BoxKind>();
+  const [opening, setOpening] = useState(false);
+  const [marking, setMarking] = useState<MarkingPhoto>();
+  const [markKind, setMarkKind] = useState<BoxKind>('exemplar');
+  const [boxes, setBoxes] = useState<ExampleBoxes>(NO_BOXES);
   const cameraHandle = useRef<CameraHandle>(null);
   // The selected image: only a change to a new, non-empty reference starts a run; Retry reuses it.
   const selectedImage = useRef('');
@@ -59,29 +79,79 @@ export function Cam() {
   }, []);
 
   const count = useCallback(
-    (reference: string) => {
+    (reference: string, marked: MarkedRequest = {}) => {
       setProblem(undefined);
-      void runCount(reference, { objectType: selectedObject, isScreenShown: isShown }, dispatch).then((outcome) => {
-        // Only this screen's own run, and only while the user is still here, shows its failure.
-        if (outcome.kind !== 'failed' || outcome.problem.kind === 'already-counting' || !isShown()) return;
-        setProblem({ message: problemMessage(outcome.problem), waitSeconds: retryWaitSeconds(outcome.problem) });
-      });
+      void runCount(reference, { objectType: selectedObject, isScreenShown: isShown, ...marked }, dispatch).then(
+        (outcome) => {
+          // A photo counted from its boxes is done with; coming back shows the camera again.
+          if (outcome.kind === 'counted') setMarking((open) => (open?.reference === reference ? undefined : open));
+          // Only this screen's own run, and only while the user is still here, shows its failure.
+          if (outcome.kind !== 'failed' || outcome.problem.kind === 'already-counting' || !isShown()) return;
+          setProblem({ message: problemMessage(outcome.problem), waitSeconds: retryWaitSeconds(outcome.problem) });
+        },
+      );
     },
     [dispatch, isShown, selectedObject],
+  );
+
+  // The copy that will be sent is made first, so the boxes are drawn in its frame.
+  const openForMarking = useCallback(
+    async (reference: string, kind: BoxKind) => {
+      setProblem(undefined);
+      setOpening(true);
+      let upload: PhotoUpload | undefined;
+      try {
+        upload = await preparePhotoUpload(reference);
+      } catch {
+        upload = undefined;
+      }
+      setOpening(false);
+      // A newer photo came meanwhile.
+      if (selectedImage.current !== reference) return;
+      // A photo this device cannot show is counted as a whole (or told to be unreadable).
+      if (!upload || upload.width <= 0 || upload.height <= 0) {
+        count(reference);
+        return;
+      }
+      setMarkKind(kind);
+      setBoxes(NO_BOXES);
+      setMarking({
+        reference,
+        upload,
+        uri: `data:image/jpeg;base64,${upload.base64}`,
+        width: upload.width,
+        height: upload.height,
+      });
+    },
+    [count],
   );
 
   const selectImage = useCallback(
     (reference: string | undefined) => {
       if (!reference || reference === selectedImage.current) return;
       selectedImage.current = reference;
-      count(reference);
+      if (markFirst) void openForMarking(reference, markFirst);
+      else count(reference);
     },
-    [count],
+    [count, markFirst, openForMarking],
   );
 
+  const countMarked = useCallback(() => {
+    if (marking) count(marking.reference, { ...boxesRequest(boxes), upload: marking.upload });
+  }, [boxes, count, marking]);
+
+  const cancelMarking = useCallback(() => {
+    setMarking(undefined);
+    setProblem(undefined);
+    // The same photo may be picked again.
+    selectedImage.current = '';
+    moveFocusTo(heading);
+  }, [heading]);
+
   const retry = useCallback(() => {
-    if (selectedImage.current) count(selectedImage.current);
-  }, [count]);
+    if (marking) countMarked();
+    else if (selectedImage.current) count(selectedImage.current);
+  }, [count, countMarked, marking]);
 
   const takePhoto = useCallback(() => {
     const handle = cameraHandle.current;
@@ -99,6 +169,9 @@ export function Cam() {
   }, [selectImage]);
 
   const busy = waitingResponse;
+  const shownProblem = problem && !busy && (
+    <CountProblem message={problem.message} waitSeconds={problem.waitSeconds} onRetry={retry} />
+  );
   return (
     <View style={[styles.screen, { paddingTop: topInset }]}>
       <View
@@ -111,25 +184,45 @@ export function Cam() {
         <View style={styles.column}>
           <Header flash={flash} onToggleFlash={() => setFlash((on) => !on)} disabled={busy} headingRef={heading} />
         </View>
-        <View style={styles.cameraArea}>
-          {camera === 'granted' && <CameraPreview ref={cameraHandle} flash={flash} style={styles.fill} />}
-          {camera === 'refused' && <CameraRefused />}
-          {camera === 'asking' && <View style={[styles.fill, styles.noCamera]} />}
-          {problem && !busy && (
-            <View style={styles.problem}>
-              <CountProblem message={problem.message} waitSeconds={problem.waitSeconds} onRetry={retry} />
+        {marking ? (
+          <View style={styles.cameraArea}>
+            <MarkBeforeCount
+              photo={marking}
+              kind={markKind}
+              onKind={setMarkKind}
+              boxes={boxes}
+              onBoxes={setBoxes}
+              onCount={countMarked}
+              onCancel={cancelMarking}
+              problem={shownProblem}
+              disabled={busy}
+            />
+          </View>
+        ) : (
+          <>
+            <View style={styles.cameraArea}>
+              {camera === 'granted' && <CameraPreview ref={cameraHandle} flash={flash} style={styles.fill} />}
+              {camera === 'refused' && <CameraRefused />}
+              {camera === 'asking' && <View style={[styles.fill, styles.noCamera]} />}
+              {opening && (
+                <View style={styles.opening} accessibilityLiveRegion="polite">
+                  <Text font="medium">Opening the photo...</Text>
+                </View>
+              )}
+              {shownProblem && <View style={styles.problem}>{shownProblem}</View>}
             </View>
-          )}
-        </View>
+            <View style={styles.column}>
+              <MarkFirstChoice chosen={markFirst} onChoose={setMarkFirst} disabled={busy || opening} />
+              <Bottom
+                onPickPhoto={choosePhoto}
+                onTakePhoto={takePhoto}
+                setChooserVisible={setChooserVisible}
+                disabled={busy || opening}
+              />
+            </View>
+          </>
+        )}
         <GrowingModal visible={chooserVisible} setVisible={setChooserVisible} />
-        <View style={styles.column}>
-          <Bottom
-            onPickPhoto={choosePhoto}
-            onTakePhoto={takePhoto}
-            setChooserVisible={setChooserVisible}
-            disabled={busy}
-          />
-        </View>
       </View>
       {busy && <BackDrop topInset={topInset} onCancel={cancelCountRun} />}
     </View>
@@ -145,4 +238,10 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   noCamera: { backgroundColor: colors.text },
   problem: { position: 'absolute', left: scaled(12), right: scaled(12), bottom: scaled(12) },
+  opening: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
 });

@@ -46,6 +46,8 @@ export interface MarkedPhotoProps {
   onRemove: (index: number) => void;
   onAdd: (point: Point) => void;
   onBox: (box: PixelBox) => void;
+  /** What assistive technology calls the photo; "Counted photo" by default. */
+  label?: string;
 }
 
 /** Moves shorter than this (view units) are taps. */
@@ -97,6 +99,7 @@ export function MarkedPhoto({
   onRemove,
   onAdd,
   onBox,
+  label = 'Counted photo',
 }: MarkedPhotoProps) {
   const container = useRef<ComponentRef<typeof View>>(null);
   const [view, setView] = useState<Size>({ width: 0, height: 0 });
@@ -285,8 +288,8 @@ export function MarkedPhoto({
       ref={container}
       style={styles.area}
       onLayout={onLayout}
-      accessibilityLabel="Counted photo"
-      accessibilityHint="Tap where an object has no mark to add one"
+      accessibilityLabel={label}
+      accessibilityHint={mode === 'correct' ? 'Tap where an object has no mark to add one' : 'Drag to draw a box'}
       {...responder.panHandlers}
     >
       {pictureUri !== undefined && view.width > 0 && (
