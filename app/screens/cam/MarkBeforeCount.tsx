@@ -95,13 +95,13 @@ export function MarkBeforeCount({
         <ToolButton
           label="Mark example"
           onPress={() => onKind('exemplar')}
-          active={kind === 'exemplar'}
+          pressed={kind === 'exemplar'}
           disabled={disabled}
         />
         <ToolButton
           label="Count region"
           onPress={() => onKind('region')}
-          active={kind === 'region'}
+          pressed={kind === 'region'}
           disabled={disabled}
         />
         <ToolButton label="Clear" onPress={() => onBoxes(NO_BOXES)} disabled={disabled || !hasBoxes(boxes)} />

@@ -22,13 +22,13 @@ export function MarkFirstChoice({ chosen, onChoose, disabled = false }: MarkFirs
         <ToolButton
           label="Mark example"
           onPress={() => toggle('exemplar')}
-          active={chosen === 'exemplar'}
+          pressed={chosen === 'exemplar'}
           disabled={disabled}
         />
         <ToolButton
           label="Count region"
           onPress={() => toggle('region')}
-          active={chosen === 'region'}
+          pressed={chosen === 'region'}
           disabled={disabled}
         />
       </View>

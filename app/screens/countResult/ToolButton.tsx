@@ -10,24 +10,31 @@ export interface ToolButtonProps {
   disabled?: boolean;
   /** Drawn filled: the step the user is in. */
   active?: boolean;
+  /** Given for a button that turns something on and off: whether it is on (drawn filled too). */
+  pressed?: boolean;
 }
 
-export function ToolButton({ label, onPress, disabled = false, active = false }: ToolButtonProps) {
+export function ToolButton({ label, onPress, disabled = false, active = false, pressed }: ToolButtonProps) {
+  const filled = active || pressed === true;
+  // A toggle's state: "selected" on phones; on the web, where only aria attributes reach the page,
+  // aria-pressed (the props' types do not list it, so it goes in as a spread).
+  const toggleState = pressed === undefined ? {} : { 'aria-pressed': pressed };
   return (
     <Pressable
+      {...toggleState}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled, selected: active }}
+      accessibilityState={{ disabled, selected: filled }}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        active && styles.active,
+        filled && styles.active,
         disabled && styles.disabled,
         pressed && styles.pressed,
       ]}
     >
-      <Text font="medium" fontSize="f_12" color={active ? 'black' : 'white'} numberOfLines={1}>
+      <Text font="medium" fontSize="f_12" color={filled ? 'black' : 'white'} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
