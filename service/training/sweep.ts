@@ -1,11 +1,14 @@
 // Offline tuning: counts the evaluation photos with several engine parameter sets in one go and
 // prints each set's figures per split (tune / holdout), so a change is kept only when both improve.
 //
-//   node --import tsx training/sweep.ts --sets dcic_rebar [--exemplars] [--model FILE] \
-//     [--configs '[{"thresholdScale":0.9},{"thresholdScale":1.1}]'] [--workers 6] [--out FILE]
+//   node --import tsx training/sweep.ts --sets dcic_rebar [--exemplars] [--consistency] [--model FILE] \
+//     [--configs '[{"thresholdScale":0.9},{"thresholdScale":1.1}]'] [--workers 3] [--out FILE]
 //
-// Photos are decoded as the service does (working copy, long side 2048). Nothing is written near
-// the photos; the optional --out file gets the per-photo counts.
+// Photos are decoded as the service does (working copy, long side 2048). With --consistency each
+// config also counts the mirrored, turned and halved photo (as the benchmark makes them) and the
+// share of photos whose counts agree within 3 % is printed. Engine ms is per config (the median
+// photo, one count of the photo itself). Nothing is written near the photos; the optional --out
+// file gets the per-photo counts.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +16,8 @@ import { parseArgs } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { serviceDir } from '../src/config.js';
 import { listSets, loadSet, type EvalPhoto } from '../src/bench/datasets.js';
-import { matchBoxes, summarise, type PhotoScore } from '../src/bench/scoring.js';
+import { isConsistent, matchBoxes, summarise, type PhotoScore } from '../src/bench/scoring.js';
+import { variants } from '../src/bench/variants.js';
 import {
   countObjects,
   DEFAULT_MODEL_PATH,
@@ -26,6 +30,7 @@ import { decodePhoto } from '../src/image/decode.js';
 interface Job {
   photo: EvalPhoto;
   exemplars: boolean;
+  consistency: boolean;
 }
 interface JobResult {
   file: string;
@@ -34,7 +39,10 @@ interface JobResult {
   matched: (number | null)[];
   confidence: number[];
   sizes: (number | null)[];
-  ms: number;
+  /** Engine ms per config (the photo itself, not its variants). */
+  ms: number[];
+  /** Per config: counts of the mirrored, turned and halved photo, when asked for. */
+  variants: number[][];
 }
 interface WorkerInput {
   model: string;
@@ -56,11 +64,23 @@ async function countJob(job: Job, input: WorkerInput): Promise<JobResult> {
     matched: [],
     confidence: [],
     sizes: [],
-    ms: 0,
+    ms: [],
+    variants: [],
   };
-  const t = performance.now();
+  const variantCopies = job.consistency
+    ? await Promise.all(
+        (await variants(readFileSync(job.photo.imagePath))).map((bytes) =>
+          decodePhoto(bytes, 60_000_000, input.workingMaxSide),
+        ),
+      )
+    : [];
   for (const config of input.configs) {
+    const t = performance.now();
     const r = await countObjects(decoded, exemplars.length ? { exemplars } : {}, config);
+    result.ms.push(performance.now() - t);
+    const variantCounts: number[] = [];
+    for (const copy of variantCopies) variantCounts.push((await countObjects(copy, {}, config)).objects.length);
+    result.variants.push(variantCounts);
     result.counts.push(r.objects.length);
     result.confidence.push(r.confidence);
     result.sizes.push(r.objectSize === null ? null : Math.round(r.objectSize * 10) / 10);
@@ -74,7 +94,6 @@ async function countJob(job: Job, input: WorkerInput): Promise<JobResult> {
         : null,
     );
   }
-  result.ms = (performance.now() - t) / input.configs.length;
   return result;
 }
 
@@ -92,9 +111,10 @@ if (!isMainThread) {
     options: {
       sets: { type: 'string' },
       exemplars: { type: 'boolean', default: false },
+      consistency: { type: 'boolean', default: false },
       model: { type: 'string', default: DEFAULT_MODEL_PATH },
       configs: { type: 'string', default: '[{}]' },
-      workers: { type: 'string', default: '6' },
+      workers: { type: 'string', default: '3' },
       datasets: { type: 'string', default: path.resolve(serviceDir, '..', '..', 'shared', 'datasets') },
       split: { type: 'string', default: 'all' },
       out: { type: 'string' },
@@ -104,7 +124,11 @@ if (!isMainThread) {
   const root = values.datasets;
   const sets = values.sets ? values.sets.split(',') : listSets(root);
   const photos = sets.flatMap((s) => loadSet(root, s)).filter((p) => values.split === 'all' || p.part === values.split);
-  const jobs: Job[] = photos.map((photo) => ({ photo, exemplars: values.exemplars && photo.exemplars.length > 0 }));
+  const jobs: Job[] = photos.map((photo) => ({
+    photo,
+    exemplars: values.exemplars && photo.exemplars.length > 0,
+    consistency: values.consistency,
+  }));
   const input: WorkerInput = { model: path.resolve(values.model), configs, workingMaxSide: 2048 };
   const results: JobResult[] = [];
   let next = 0;
@@ -140,9 +164,11 @@ if (!isMainThread) {
         const s: PhotoScore & { part: string } = {
           truth: p?.count ?? 0,
           predicted: r.counts[k] ?? 0,
-          ms: r.ms,
+          ms: r.ms[k] ?? NaN,
           part: p?.part ?? 'tune',
         };
+        const variantCounts = r.variants[k];
+        if (variantCounts && variantCounts.length > 0) s.consistent = isConsistent(s.predicted, variantCounts);
         const m = r.matched[k];
         if (p?.boxes && m !== null && m !== undefined) {
           s.boxes = p.boxes.length;
@@ -159,8 +185,9 @@ if (!isMainThread) {
         const flagged = scored.filter((r, i) => r.part === part && low[i]);
         const trusted = scored.filter((r, i) => r.part === part && !low[i]);
         const fl = `  flagged ${flagged.length}: MAPE ${summarise(flagged).mape.toFixed(1)}% / others ${summarise(trusted).mape.toFixed(1)}%`;
+        const sc = s.consistent === undefined ? '' : `  consistent ${s.consistent.toFixed(0)}%`;
         console.log(
-          `  ${set.padEnd(22)} ${part.padEnd(8)} n ${String(s.images).padStart(3)}  MAE ${s.mae.toFixed(2).padStart(6)}  MAPE ${s.mape.toFixed(1).padStart(5)}%  bias ${s.bias.toFixed(1).padStart(6)}%  within5 ${s.within5.toFixed(0).padStart(3)}%${pr}${fl}`,
+          `  ${set.padEnd(22)} ${part.padEnd(8)} n ${String(s.images).padStart(3)}  MAE ${s.mae.toFixed(2).padStart(6)}  MAPE ${s.mape.toFixed(1).padStart(5)}%  bias ${s.bias.toFixed(1).padStart(6)}%  within5 ${s.within5.toFixed(0).padStart(3)}%${sc}  engine p50 ${s.p50Ms.toFixed(0)} ms${pr}${fl}`,
         );
       }
     }

@@ -32,6 +32,17 @@ function drawDiscs(width: number, height: number, discs: Disc[], bg: number, fg:
   return { data, width, height, channels: 3 };
 }
 
+/** The picture turned on its diagonal (x and y change places): a landscape picture becomes a portrait one. */
+function transpose(image: RgbImage): RgbImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      out.set(data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3), (x * height + y) * 3);
+  }
+  return { data: out, width: height, height: width, channels: 3 };
+}
+
 /** Hexagonal packing, the way round bars lie in a bundle. */
 function hexPack(cols: number, rows: number, pitch: number, r: number, x0: number, y0: number): Disc[] {
   const out: Disc[] = [];
@@ -120,23 +131,56 @@ describe('countObjects with the shipped model', () => {
     });
   }
 
-  it('uses exemplar boxes for the object size', async () => {
-    // Large bright discs and small dark ones: the boxes say which kind to count.
-    const big = grid(4, 2, 110, 30, 70, 70);
-    const small = grid(6, 2, 70, 10, 60, 300);
-    const img = drawDiscs(480, 400, big, 128, 230);
-    const withSmall = drawDiscs(480, 400, small, 128, 20);
-    for (let i = 0; i < img.data.length; i++) if (withSmall.data[i] !== 128) img.data[i] = withSmall.data[i] ?? 0;
-    const box = (d: Disc): { x: number; y: number; width: number; height: number } => ({
-      x: d.x - d.r - 2,
-      y: d.y - d.r - 2,
-      width: 2 * d.r + 4,
-      height: 2 * d.r + 4,
+  for (const portrait of [false, true]) {
+    it(`uses exemplar boxes for the object size${portrait ? ' on a portrait picture' : ''}`, async () => {
+      // Large bright discs and small dark ones: the boxes say which kind to count.
+      const big = grid(4, 2, 110, 30, 70, 70);
+      const small = grid(6, 2, 70, 10, 60, 300);
+      const landscape = drawDiscs(480, 400, big, 128, 230);
+      const withSmall = drawDiscs(480, 400, small, 128, 20);
+      for (let i = 0; i < landscape.data.length; i++)
+        if (withSmall.data[i] !== 128) landscape.data[i] = withSmall.data[i] ?? 0;
+      const img = portrait ? transpose(landscape) : landscape;
+      const box = (d: Disc): { x: number; y: number; width: number; height: number } => {
+        const [x, y] = portrait ? [d.y, d.x] : [d.x, d.y];
+        return { x: x - d.r - 2, y: y - d.r - 2, width: 2 * d.r + 4, height: 2 * d.r + 4 };
+      };
+      const forBig = await countObjects(img, { exemplars: big.slice(0, 3).map(box), objectType: 'Pipes' });
+      assert.equal(forBig.objects.length, big.length);
+      const forSmall = await countObjects(img, { exemplars: small.slice(0, 3).map(box), objectType: 'no such type' });
+      assert.equal(forSmall.objects.length, small.length);
     });
-    const forBig = await countObjects(img, { exemplars: big.slice(0, 3).map(box), objectType: 'Pipes' });
-    assert.equal(forBig.objects.length, big.length);
-    const forSmall = await countObjects(img, { exemplars: small.slice(0, 3).map(box), objectType: 'no such type' });
-    assert.equal(forSmall.objects.length, small.length);
+  }
+
+  it('finds the objects of a portrait picture where its landscape twin has them, turned', async () => {
+    // Board ends wider than high: on the turned picture their boxes are higher than wide.
+    const landscape = drawDiscs(600, 380, [], 30, 30);
+    const ends: { x: number; y: number }[] = [];
+    for (let y = 60; y < 340; y += 70) {
+      for (let x = 60; x < 560; x += 90) {
+        ends.push({ x, y });
+        for (let dy = -16; dy < 16; dy++)
+          landscape.data.fill(210, ((y + dy) * 600 + x - 28) * 3, ((y + dy) * 600 + x + 28) * 3);
+      }
+    }
+    const upright = (await countObjects(landscape, { objectType: 'Lumber' })).objects;
+    const turned = (await countObjects(transpose(landscape), { objectType: 'Lumber' })).objects;
+    assert.equal(upright.length, ends.length);
+    assert.equal(turned.length, ends.length);
+    for (const end of ends) {
+      const twin = turned.find((t) => Math.hypot(t.x - end.y, t.y - end.x) < 8);
+      assert.ok(twin, `no object near (${end.y}, ${end.x}) on the portrait picture`);
+      assert.ok((twin.height ?? 0) > 1.3 * (twin.width ?? 0), `box ${twin.width} x ${twin.height}`);
+    }
+  });
+
+  it('averages as many views as asked, and refuses a view count it does not have', async () => {
+    const discs = hexPack(6, 4, 50, 22, 60, 60);
+    const img = drawDiscs(420, 300, discs, 25, 190);
+    for (const views of [1, 2, 4, 8]) {
+      assert.equal((await countObjects(img, { views })).objects.length, discs.length, `${views} views`);
+    }
+    for (const views of [0, 3, 16, Number.NaN]) await assert.rejects(countObjects(img, { views }), RangeError);
   });
 
   it('counts the same touching bundle with every object type, known or not', async () => {

@@ -8,7 +8,15 @@
 // the objects at `targetSize`.
 
 import { DEFAULT_MODEL_PATH } from './modelPath.js';
-import { addViews, EngineModelError, EngineStopped, loadNetwork, runAt } from './network.js';
+import {
+  addViews,
+  EngineModelError,
+  EngineStopped,
+  loadNetwork,
+  passPicture,
+  runAt,
+  transposedImage,
+} from './network.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
 import type {
   CountOptions,
@@ -39,6 +47,18 @@ export const DEFAULT_PARAMS: EngineParams = {
   maxEnlarge: 4,
   thresholdScale: 0.75,
   exemplarThresholdScale: 1,
+  exemplarMatchThresholdScale: 1,
+  exemplarFloor: 0,
+  exemplarFloorLimit: 0.7,
+  sizeBand: 0,
+  exemplarSizeSearch: [],
+  resizeChain: false,
+  coarseFirst: false,
+  weakShare: 0,
+  weakSizeBand: 1.25,
+  weakNeighbours: 3,
+  voteCentroid: false,
+  softCount: 0,
   exemplarShare: 0.5,
   exemplarClamp: [1, 1],
   exemplarVoteBand: 1.5,
@@ -49,6 +69,7 @@ export const DEFAULT_PARAMS: EngineParams = {
   stableBand: [0.7, 1.4],
   views: 8,
   viewsPixelBudget: 4_000_000,
+  turnToLandscape: false,
   voteMinScore: 0,
   voteSizePower: 1.5,
   rivalCheck: 2,
@@ -114,6 +135,8 @@ interface SizeVote {
   /** Every mode of the vote, strongest first. */
   modes: VoteMode[];
   passes: Maps[];
+  /** The copy the passes were resized from, when they were (see `resizeChain`). */
+  picture?: RgbImage | undefined;
 }
 
 /** One mode of the size vote: an object diameter in working pixels and the votes around it. */
@@ -165,7 +188,7 @@ function withVotes(
 }
 
 /** The modes of the votes, smoothed over ±2 bins (a quarter octave): the strongest and its strongest rival. */
-function voteMode(votes: ReadonlyMap<number, number>): Omit<SizeVote, 'passes'> {
+function voteMode(votes: ReadonlyMap<number, number>, centroid: boolean): Omit<SizeVote, 'passes'> {
   if (votes.size === 0) return { size: null, rival: 0, rivalSize: null, modes: [] };
   const bins = [...votes.keys()];
   const lo = Math.min(...bins) - 3;
@@ -190,11 +213,22 @@ function voteMode(votes: ReadonlyMap<number, number>): Omit<SizeVote, 'passes'> 
   const best = modes[0];
   if (!best) return { size: null, rival: 0, rivalSize: null, modes: [] };
   const rival = modes.find((mode) => Math.abs(mode.bin - best.bin) > BINS_PER_OCTAVE / 2);
+  // A mode's size: its bin, or the votes' weighted mean around it (which moves smoothly with them).
+  const sizeOf = (bin: number): number => {
+    if (!centroid) return 2 ** (bin / BINS_PER_OCTAVE);
+    let [sum, weights] = [0, 0];
+    for (let offset = -2; offset <= 2; offset++) {
+      const weight = (votes.get(bin + offset) ?? 0) * (3 - Math.abs(offset));
+      sum += weight * (bin + offset);
+      weights += weight;
+    }
+    return 2 ** ((weights > 0 ? sum / weights : bin) / BINS_PER_OCTAVE);
+  };
   return {
-    size: 2 ** (best.bin / BINS_PER_OCTAVE),
+    size: sizeOf(best.bin),
     rival: rival ? rival.mass / best.mass : 0,
-    rivalSize: rival ? 2 ** (rival.bin / BINS_PER_OCTAVE) : null,
-    modes: modes.map((mode) => ({ size: 2 ** (mode.bin / BINS_PER_OCTAVE), mass: mode.mass })),
+    rivalSize: rival ? sizeOf(rival.bin) : null,
+    modes: modes.map((mode) => ({ size: sizeOf(mode.bin), mass: mode.mass })),
   };
 }
 
@@ -217,15 +251,27 @@ async function voteSize(
   const passes: Maps[] = [];
   let total = 0;
   let lastTooSmall = 0;
+  // Every pass is resized from a copy at the largest pass's size (cheaper than from the photo).
+  const largest = Math.max(...sides);
+  const picture = params.resizeChain ? await passPicture(network, image, largest / long) : undefined;
   for (const side of sides) {
-    const maps = await runAt(network, image, { scale: side / long, views: 1, withFeatures: false, shouldStop });
+    // Objects too large for the finest pass to see: it could only vote for what is smaller (grain).
+    const sofar = voteMode(votes, params.voteCentroid).size;
+    if (params.coarseFirst && side === largest && sofar !== null && sofar * (side / long) > params.comfortMax) continue;
+    const maps = await runAt(network, image, {
+      scale: side / long,
+      views: 1,
+      withFeatures: false,
+      shouldStop,
+      from: picture,
+    });
     passes.push(maps);
     const pass = passVotes(maps, trusted);
     votes = withVotes(votes, pass.votes);
     total += pass.voted;
     lastTooSmall = pass.tooSmall;
   }
-  let mode = voteMode(votes);
+  let mode = voteMode(votes, params.voteCentroid);
   const finest = passes[passes.length - 1];
   const finestSide = Math.min(params.finestSide, limit);
   // Objects too small even for the finest regular pass, or a mode at its lower limit: look closer.
@@ -236,9 +282,9 @@ async function voteSize(
     const maps = await runAt(network, image, { scale: finestSide / long, views: 1, withFeatures: false, shouldStop });
     passes.push(maps);
     votes = withVotes(votes, passVotes(maps, { ...trusted, lower: params.finestMin }).votes);
-    mode = voteMode(votes);
+    mode = voteMode(votes, params.voteCentroid);
   }
-  return { ...mode, passes };
+  return { ...mode, passes, picture };
 }
 
 /**
@@ -265,8 +311,10 @@ function lookAlike(maps: Maps, peaks: Peak[], exemplars: readonly ExemplarBox[],
 /** How many views the counting pass averages: as many as the budget allows, at least 2. */
 function viewsFor(image: RgbImage, scale: number, params: EngineParams): number {
   const pixels = image.width * image.height * scale * scale;
-  for (const views of [8, 4, 2]) if (views <= params.views && views * pixels <= params.viewsPixelBudget) return views;
-  return Math.min(2, params.views);
+  // Turned to landscape, a square picture still has its turned copies to cover.
+  const most = params.turnToLandscape && image.width === image.height ? 2 * params.views : params.views;
+  for (const views of [8, 4, 2]) if (views <= most && views * pixels <= params.viewsPixelBudget) return views;
+  return Math.min(2, most);
 }
 
 interface CountingPass {
@@ -276,6 +324,10 @@ interface CountingPass {
   passes: readonly Maps[];
   params: EngineParams;
   shouldStop: StopCheck | undefined;
+  /** Keep the network's features (a reused pass has none, so a new one is made). */
+  withFeatures?: boolean;
+  /** A smaller copy of the picture to resize from. */
+  picture?: RgbImage | undefined;
 }
 
 /**
@@ -285,16 +337,44 @@ interface CountingPass {
 async function countingPass(
   network: Network,
   image: RgbImage,
-  { size, passes, params, shouldStop }: CountingPass,
+  { size, passes, params, shouldStop, withFeatures = false, picture }: CountingPass,
 ): Promise<Maps> {
   const scale = countingScale(image, size, params);
   const views = viewsFor(image, scale, params);
-  const reuse = passes.find((pass) => Math.abs(Math.log(pass.scale / scale)) < 0.12);
+  const reuse = withFeatures ? undefined : passes.find((pass) => Math.abs(Math.log(pass.scale / scale)) < 0.12);
   if (reuse) {
     await addViews(network, reuse, { views, shouldStop });
     return reuse;
   }
-  return runAt(network, image, { scale, views, withFeatures: false, shouldStop });
+  return runAt(network, image, { scale, views, withFeatures, shouldStop, from: picture });
+}
+
+/**
+ * Of the vote's size and the sizes `exemplarSizeSearch` times it, the one at which the network is
+ * surest of the exemplars (their median peak height on a single view): the objects the user
+ * pointed at are best seen there.
+ */
+async function surestSize(
+  network: Network,
+  image: RgbImage,
+  {
+    size,
+    exemplars,
+    params,
+    shouldStop,
+  }: { size: number; exemplars: readonly ExemplarBox[]; params: EngineParams; shouldStop: StopCheck | undefined },
+): Promise<number> {
+  if (params.exemplarSizeSearch.length === 0) return size;
+  let best = { size, height: -1 };
+  for (const factor of [1, ...params.exemplarSizeSearch]) {
+    const scale = countingScale(image, size * factor, params);
+    const maps = await runAt(network, image, { scale, views: 1, withFeatures: false, shouldStop });
+    const height = median(
+      exemplars.map((box) => heatNear(maps, ...boxCentre(box), 0.3 * Math.sqrt(box.width * box.height))),
+    );
+    if (height > best.height + 0.01) best = { size: size * factor, height };
+  }
+  return best.size;
 }
 
 /** Mean peak height of what a pass counts: a pass at the objects' true size counts them surely. */
@@ -309,6 +389,40 @@ function countingScale(image: RgbImage, size: number, params: EngineParams): num
   const pixels = image.width * image.height * scale * scale;
   if (pixels > params.maxInputPixels) scale *= Math.sqrt(params.maxInputPixels / pixels);
   return scale;
+}
+
+/**
+ * The strongest peaks, as many as the count averaged over thresholds spread `spread` times the
+ * threshold around it: a peak near the threshold counts in part, so a slightly different
+ * heatmap (a turned or halved photo) moves the count by little.
+ */
+function softCounted(peaks: readonly Peak[], threshold: number, spread: number): Peak[] {
+  const low = threshold * (1 - spread / 2);
+  const width = threshold * spread;
+  const count = peaks.reduce((sum, peak) => sum + clamp01((peak.score - low) / width), 0);
+  return peaks.slice(0, Math.round(count));
+}
+
+/**
+ * Peaks a little below the threshold that look like the counted objects: of their size (within
+ * `weakSizeBand`) and packed among counted ones (`weakNeighbours` of them within 1.5 object
+ * sizes), as a dark or shaded end in a bundle is.
+ */
+function weakAlike(
+  peaks: readonly Peak[],
+  sure: readonly Peak[],
+  { threshold, size, params }: { threshold: number; size: number; params: EngineParams },
+): Peak[] {
+  const band = Math.log(params.weakSizeBand);
+  const reach = 1.5 * size;
+  const counted = new Set(sure);
+  return peaks.filter(
+    (peak) =>
+      !counted.has(peak) &&
+      peak.score > params.weakShare * threshold &&
+      Math.abs(Math.log(diameter(peak) / size)) <= band &&
+      sure.filter((other) => Math.hypot(other.x - peak.x, other.y - peak.y) < reach).length >= params.weakNeighbours,
+  );
 }
 
 /** A detection as the caller gets it; objects of a box type carry their width and height. */
@@ -331,6 +445,14 @@ function clamp01(value: number): number {
   return Math.min(1, Math.max(0, value));
 }
 
+/** A box or object seen on the picture's diagonal: x and y, width and height change places. */
+function transposedBox<T extends { x: number; y: number; width?: number; height?: number }>(box: T): T {
+  const turned: T = { ...box, x: box.y, y: box.x };
+  if (box.width !== undefined) turned.height = box.width;
+  if (box.height !== undefined) turned.width = box.height;
+  return turned;
+}
+
 /**
  * Counts the objects on the picture. `overrides` replaces some of the tuned parameters (for sweeps
  * and tests); the service counts with the defaults.
@@ -346,6 +468,22 @@ export async function countObjects(
   }
   if (data.length < width * height * 3) throw new RangeError('image data is shorter than width*height*3');
   const params = { ...DEFAULT_PARAMS, ...overrides };
+  if (options.views !== undefined) {
+    if (![1, 2, 4, 8].includes(options.views)) throw new RangeError('views must be 1, 2, 4 or 8');
+    params.views = options.views;
+  }
+  if (!params.turnToLandscape || height <= width) return countUpright(image, options, params);
+  const turned = await countUpright(
+    transposedImage(image),
+    { ...options, ...(options.exemplars ? { exemplars: options.exemplars.map(transposedBox) } : {}) },
+    params,
+  );
+  return { ...turned, objects: turned.objects.map(transposedBox) };
+}
+
+/** The count proper, on a picture as it is. */
+async function countUpright(image: RgbImage, options: CountOptions, params: EngineParams): Promise<EngineCount> {
+  const { width, height } = image;
   const network = await currentNetwork();
   const { shouldStop } = options;
   const baseThreshold = network.meta.threshold * params.thresholdScale;
@@ -370,10 +508,12 @@ export async function countObjects(
       const band = Math.log(params.exemplarVoteBand);
       const match = vote.modes.find((mode) => Math.abs(Math.log(mode.size / boxSize)) <= band);
       if (match) {
-        size = match.size;
-        exemplarSize = match.size;
-        threshold = baseThreshold;
-        counting = await countingPass(network, image, { size: match.size, passes: vote.passes, params, shouldStop });
+        size = await surestSize(network, image, { size: match.size, exemplars, params, shouldStop });
+        exemplarSize = size;
+        threshold = baseThreshold * params.exemplarMatchThresholdScale;
+        const withFeatures = params.exemplarLook > 0;
+        const pass = { size, passes: vote.passes, params, shouldStop, withFeatures, picture: vote.picture };
+        counting = await countingPass(network, image, pass);
       }
     }
     if (counting === null) {
@@ -388,9 +528,17 @@ export async function countObjects(
       heatNear(calibrated, ...boxCentre(box), 0.3 * Math.sqrt(box.width * box.height)),
     );
     const exemplarHeight = median(heights);
+    const weakest = Math.min(...heights);
     const [lo, hi] = params.exemplarClamp;
     if (exemplarHeight > 0.05) {
       threshold = Math.min(hi * threshold, Math.max(lo * threshold, params.exemplarShare * exemplarHeight));
+      // Objects as faint as the faintest one the user pointed at are objects too.
+      if (params.exemplarFloor > 0 && weakest > 0.05) {
+        threshold = Math.min(
+          threshold,
+          Math.max(params.exemplarFloorLimit * threshold, params.exemplarFloor * weakest),
+        );
+      }
     } else ambiguity = 1;
   } else {
     const vote = await voteSize(network, image, { params, threshold: voteThreshold, shouldStop });
@@ -399,9 +547,15 @@ export async function countObjects(
     // No pass saw anything of a size the network is sure of: nothing to count.
     if (size === null) maps = null;
     else {
-      maps = await countingPass(network, image, { size, passes: vote.passes, params, shouldStop });
+      maps = await countingPass(network, image, {
+        size,
+        passes: vote.passes,
+        params,
+        shouldStop,
+        picture: vote.picture,
+      });
       if (vote.rivalSize !== null && vote.rival >= params.rivalCheck) {
-        const rivalPass = { size: vote.rivalSize, passes: vote.passes, params, shouldStop };
+        const rivalPass = { size: vote.rivalSize, passes: vote.passes, params, shouldStop, picture: vote.picture };
         const other = await countingPass(network, image, rivalPass);
         if (sureness(other, threshold) > sureness(maps, threshold) + 0.02) {
           maps = other;
@@ -412,6 +566,10 @@ export async function countObjects(
   }
 
   let peaks = maps === null ? [] : findPeaks(maps, 0.5 * threshold);
+  if (exemplarSize === null && size !== null && params.sizeBand > 0) {
+    const [band, reference] = [params.sizeBand, size];
+    peaks = peaks.filter((peak) => diameter(peak) >= reference / band && diameter(peak) <= reference * band);
+  }
   if (exemplarSize !== null && maps !== null) {
     const band = params.exemplarSizeBand;
     const reference = exemplarSize;
@@ -421,7 +579,15 @@ export async function countObjects(
     });
     peaks = lookAlike(maps, peaks, exemplars, params.exemplarLook);
   }
-  const counted = peaks.filter((peak) => peak.score > threshold);
+  const sure =
+    params.softCount > 0
+      ? softCounted(peaks, threshold, params.softCount)
+      : peaks.filter((peak) => peak.score > threshold);
+  const reference = exemplarSize ?? size;
+  const counted =
+    params.weakShare > 0 && params.weakShare < 1 && reference !== null
+      ? [...sure, ...weakAlike(peaks, sure, { threshold, size: reference, params })]
+      : sure;
   const objects = counted.map((peak) => toObject(peak, { asBox: asBoxes }));
 
   // Exemplars the network missed are objects all the same: the user marked them.

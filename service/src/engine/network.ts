@@ -278,6 +278,30 @@ function transposed(rgb: Uint8Array, width: number, height: number): Uint8Array 
   return out;
 }
 
+/** The picture turned on its diagonal: a portrait picture becomes a landscape one of the same pixels. */
+export function transposedImage(image: RgbImage): RgbImage {
+  return {
+    data: transposed(image.data, image.width, image.height),
+    width: image.height,
+    height: image.width,
+    channels: 3,
+  };
+}
+
+/** The network input's size for a pass at `scale`: whole cells, so a mirrored grid lines up with the original. */
+function passSize(image: RgbImage, scale: number, stride: number): { width: number; height: number } {
+  return {
+    width: Math.max(stride, Math.round((image.width * scale) / stride) * stride),
+    height: Math.max(stride, Math.round((image.height * scale) / stride) * stride),
+  };
+}
+
+/** The picture as a pass at `scale` would see it (to resize smaller passes from, or to run that pass on). */
+export async function passPicture(network: Network, image: RgbImage, scale: number): Promise<RgbImage> {
+  const { width, height } = passSize(image, scale, network.meta.stride);
+  return { data: await resized(image, width, height), width, height, channels: 3 };
+}
+
 export interface PassOptions {
   /** Network pixels per picture pixel. */
   scale: number;
@@ -286,6 +310,8 @@ export interface PassOptions {
   /** Keep the network's features per cell (for matching looks). */
   withFeatures: boolean;
   shouldStop?: StopCheck | undefined;
+  /** A smaller copy of the picture to resize from (cheaper), when it is still larger than the pass. */
+  from?: RgbImage | undefined;
 }
 
 /**
@@ -296,15 +322,16 @@ export interface PassOptions {
 export async function runAt(
   network: Network,
   image: RgbImage,
-  { scale, views, withFeatures, shouldStop }: PassOptions,
+  { scale, views, withFeatures, shouldStop, from }: PassOptions,
 ): Promise<Maps> {
   const { stride, sizeBase } = network.meta;
-  // Whole cells, so the mirrored grid lines up with the original.
-  const width = Math.max(stride, Math.round((image.width * scale) / stride) * stride);
-  const height = Math.max(stride, Math.round((image.height * scale) / stride) * stride);
+  const { width, height } = passSize(image, scale, stride);
   const paddedWidth = Math.ceil(width / MULTIPLE) * MULTIPLE;
   const paddedHeight = Math.ceil(height / MULTIPLE) * MULTIPLE;
-  const rgb = await resized(image, width, height);
+  // A copy of exactly the pass's size is the input; a larger one is resized from if clearly larger.
+  const exact = from !== undefined && from.width === width && from.height === height;
+  const source = exact || (from && from.width >= 1.4 * width && from.height >= 1.4 * height) ? from : image;
+  const rgb = await resized(source, width, height);
   const input: NetworkInput = { rgb, width, height, paddedWidth, paddedHeight, padColour: meanColour(rgb) };
   const gridWidth = paddedWidth / stride;
   const gridHeight = paddedHeight / stride;

@@ -20,6 +20,11 @@ export interface ExemplarBox {
 export interface CountOptions {
   exemplars?: ExemplarBox[];
   objectType?: string;
+  /**
+   * Most views of the picture the counting pass averages (1, 2, 4 or 8; see `EngineParams.views`):
+   * fewer is cheaper, more gives the same count for a mirrored or turned photo more surely.
+   */
+  views?: number;
   /** Asked between network runs; when it returns true the count throws EngineStopped. */
   shouldStop?: StopCheck;
 }
@@ -67,6 +72,32 @@ export interface EngineParams {
   thresholdScale: number;
   /** With exemplars: the threshold is the model's times this (the counting scale differs from the vote's). */
   exemplarThresholdScale: number;
+  /** With exemplars whose size the vote confirms: the threshold is the model's times this. */
+  exemplarMatchThresholdScale: number;
+  /**
+   * With exemplars: the threshold is at most this share of the faintest exemplar's peak (the
+   * objects the user pointed at must be found), but never below `exemplarFloorLimit` times it (0: off).
+   */
+  exemplarFloor: number;
+  exemplarFloorLimit: number;
+  /**
+   * With exemplars: the count is made at the vote's size or at one of these multiples of it,
+   * whichever shows the exemplars' peaks highest ([]: the vote's size).
+   */
+  exemplarSizeSearch: number[];
+  /** The scale passes and the counting pass are resized from a copy at the largest pass's size, not from the photo. */
+  resizeChain: boolean;
+  /** The largest scale pass is left out when the smaller ones found objects too large for it to see. */
+  coarseFirst: boolean;
+  /**
+   * Peaks above this share of the threshold (and below it) count too when they are of the objects'
+   * size within `weakSizeBand` and have `weakNeighbours` counted objects within 1.5 object sizes (0: off).
+   */
+  weakShare: number;
+  weakSizeBand: number;
+  weakNeighbours: number;
+  /** Without exemplars: detections whose size is off the voted size by more than this factor are dropped (0: off). */
+  sizeBand: number;
   /** With exemplars: threshold = this share of the exemplars' median peak, within `exemplarClamp` times the model's. */
   exemplarShare: number;
   exemplarClamp: [number, number];
@@ -95,8 +126,21 @@ export interface EngineParams {
    */
   views: number;
   viewsPixelBudget: number;
+  /**
+   * Count a portrait picture turned to landscape (transposed) and map the objects back: the four
+   * flips of a landscape picture then cover a photo's every mirror and quarter turn, so 4 views
+   * give the consistency of 8. A square picture has no landscape side: it gets twice the views.
+   */
+  turnToLandscape: boolean;
   /** Only detections at least this sure (and above the threshold) vote for the size: grain is seldom sure. */
   voteMinScore: number;
+  /** The vote's size is the weighted mean of the votes around its mode, not the mode's bin. */
+  voteCentroid: boolean;
+  /**
+   * The count is averaged over thresholds spread this share of it around it (the strongest peaks
+   * that many are the objects); 0: the peaks above the threshold.
+   */
+  softCount: number;
   /** A detection's size vote is its score times its diameter to this power (larger objects outweigh grain). */
   voteSizePower: number;
   /**
