@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { control, deleteBadges, shown, text } from '../lib/app.ts';
+import { control, deleteBadges, historyCells, shown, text } from '../lib/app.ts';
 import { launchBrowser, newAppContext } from '../lib/browser.ts';
 import { buildWebApp } from '../lib/build.ts';
 import { artifactsDir } from '../lib/paths.ts';
@@ -224,6 +224,8 @@ interface HistoryRun {
   removedToStoredMs: number;
   setItemMs: number;
   recordBytes: number;
+  /** One change without a dialog: "Thumbs up" on an entry's result, from the press to the end of its write. */
+  ratingMs: number;
   scroll?: FrameStats;
   /** Longest side of the largest picture drawn in a grid cell in view when the scroll ends. */
   largestCellPicturePx?: number;
@@ -292,8 +294,27 @@ async function historyRun(
   );
   const after = await marks(page);
   const write = after.storage.find((c: StorageCall) => c.op === 'set' && c.start > (after.clickAt ?? Infinity));
-  await page.context().close();
   if (!write || after.clickAt === undefined) throw new Error('no write after the change');
+
+  // One change that no dialog holds up: rating the (now) first entry, which has no rating yet.
+  await historyCells(page).first().click();
+  await control(page, 'Thumbs up').waitFor();
+  const seen = (await marks(page)).storage.length;
+  await control(page, 'Thumbs up').click();
+  await page.waitForFunction(
+    (from) => {
+      const { clickAt, storage } = window.__benchMarks;
+      return clickAt !== undefined && storage.slice(from).some((c) => c.op === 'set' && c.start > clickAt);
+    },
+    seen,
+    { timeout: WAIT },
+  );
+  const rated = await marks(page);
+  const ratingWrite = rated.storage
+    .slice(seen)
+    .find((c: StorageCall) => c.op === 'set' && c.start > (rated.clickAt ?? Infinity));
+  await page.context().close();
+  if (!ratingWrite || rated.clickAt === undefined) throw new Error('no write after the rating');
   return {
     restoreMs: m.cellDrawn - read.start,
     readMs: read.end - read.start,
@@ -302,6 +323,7 @@ async function historyRun(
     removedToStoredMs: write.end - (after.removedAt ?? NaN),
     setItemMs: write.end - write.start,
     recordBytes: write.bytes,
+    ratingMs: ratingWrite.end - rated.clickAt,
     scroll,
     largestCellPicturePx,
   };
@@ -388,6 +410,7 @@ async function main(): Promise<void> {
         restoreMedianMs: number;
         writeMedianMs: number;
         removedToStoredMedianMs: number;
+        ratingMedianMs: number;
         recordBytes: number;
       }
     > = {};
@@ -402,6 +425,7 @@ async function main(): Promise<void> {
         restoreMedianMs: round(median(runs.map((r) => r.restoreMs))),
         writeMedianMs: round(median(runs.map((r) => r.writeMs))),
         removedToStoredMedianMs: round(median(runs.map((r) => r.removedToStoredMs))),
+        ratingMedianMs: round(median(runs.map((r) => r.ratingMs))),
         recordBytes: storedBytes(record),
       };
     }
@@ -453,13 +477,14 @@ async function main(): Promise<void> {
         `target ≤ 1 MiB), ${upload.prepareMs} ms from the pick to the request; the photo as it is would be ${mb(upload.unresizedRequestBytes)}`,
     );
     console.log(
-      'history      record   restore: read → grid drawn   one change: press → stored (entry gone → stored; setItem)',
+      'history      record   restore: read → grid drawn   one change: rating → stored   delete: press → stored (entry gone → stored; setItem)',
     );
     for (const entries of HISTORY_SIZES) {
       const h = history[entries];
       console.log(
         `${String(entries).padStart(7)}  ${kb(h.recordBytes).padStart(10)}  ${String(h.restoreMedianMs).padStart(12)} ms` +
-          `               ${String(h.writeMedianMs).padStart(8)} ms (${h.removedToStoredMedianMs} ms; ` +
+          `               ${String(h.ratingMedianMs).padStart(8)} ms` +
+          `              ${String(h.writeMedianMs).padStart(8)} ms (${h.removedToStoredMedianMs} ms; ` +
           `${round(median(h.runs.map((r) => r.setItemMs)))} ms)`,
       );
     }
