@@ -1,11 +1,22 @@
 // Draws the annotated picture: the upright photo scaled to a bounded size, a circle on every
 // counted object, its number where the circle is large enough to hold it, and the total in a
-// corner. The marks are an SVG overlay rendered by sharp and laid over the photo; the result is a
-// JPEG.
+// corner. The marks are drawn straight into the photo's pixels, anti-aliased; the result is a JPEG.
 
 import sharp from 'sharp';
 import type { DetectedObject, RgbImage } from '../engine/index.js';
-import { DIGIT_PATHS, GLYPH_ADVANCE, GLYPH_HEIGHT, numberWidth } from './glyphs.js';
+import {
+  blendOver,
+  fillRect,
+  hexColour,
+  paintMask,
+  roundedBox,
+  strokeRing,
+  strokePolylines,
+  type Canvas,
+  type Mask,
+  type Sprite,
+} from './draw.js';
+import { digitPolylines, GLYPH_ADVANCE, GLYPH_HEIGHT, GLYPH_WIDTH, numberWidth } from './glyphs.js';
 
 export interface AnnotateOptions {
   /** Long side of the output, in pixels; smaller photos keep their size. */
@@ -21,9 +32,9 @@ export interface AnnotatedPicture {
   height: number;
 }
 
-const MARK_COLOUR = '#1de9b6';
-const OUTLINE_COLOUR = '#102027';
-const LABEL_COLOUR = '#ffffff';
+export const MARK_COLOUR = '#1de9b6';
+export const OUTLINE_COLOUR = '#102027';
+export const LABEL_COLOUR = '#ffffff';
 
 /** Output size: the photo scaled down (never up) so that its long side is at most maxSide. */
 export function annotatedSize(
@@ -60,10 +71,6 @@ export function readingOrder(objects: readonly DetectedObject[]): DetectedObject
   }
   ordered.push(...row.sort((a, b) => a.x - b.x));
   return ordered;
-}
-
-function fmt(n: number): string {
-  return (Math.round(n * 10) / 10).toString();
 }
 
 /** What the overlay shows, in pixels of the annotated picture. */
@@ -131,121 +138,216 @@ export function overlayLayout(
   return { circles, labels, badge, region: outline };
 }
 
-/** The digit outlines as commands with absolute coordinates, parsed once. */
-const GLYPHS: { command: string; coords: number[] }[][] = DIGIT_PATHS.map((d) => {
-  const commands: { command: string; coords: number[] }[] = [];
-  for (const token of d.match(/[A-Za-z]|-?\d*\.?\d+/g) ?? []) {
-    if (/[A-Za-z]/.test(token)) commands.push({ command: token, coords: [] });
-    else commands[commands.length - 1]?.coords.push(Number(token));
-  }
-  return commands;
-});
+const OUTLINE = hexColour(OUTLINE_COLOUR);
+const MARK = hexColour(MARK_COLOUR);
+const LABEL = hexColour(LABEL_COLOUR);
 
-/** Path data of a number, its box centred on (cx, cy), `height` pixels high. */
-function numberPath(value: number, cx: number, cy: number, height: number): string {
-  const digits = String(value);
-  const k = height / GLYPH_HEIGHT;
-  const left = cx - (numberWidth(digits.length) * k) / 2;
-  const top = cy - height / 2;
-  let d = '';
-  for (let i = 0; i < digits.length; i++) {
-    const dx = left + i * GLYPH_ADVANCE * k;
-    for (const { command, coords } of GLYPHS[Number(digits[i])] ?? []) {
-      d += command;
-      for (let j = 0; j < coords.length; j += 2)
-        d += `${j > 0 ? ' ' : ''}${fmt(dx + coords[j]! * k)} ${fmt(top + coords[j + 1]! * k)}`;
-    }
-  }
-  return d;
+/** A digit drawn once for one size: light strokes over dark ones, readable on any background. */
+interface DigitSprite extends Sprite {
+  /** The sprite's pixel where the glyph box's top left corner lies. */
+  originX: number;
+  originY: number;
 }
 
-function circlePath(cx: number, cy: number, r: number): string {
-  return `M${fmt(cx + r)} ${fmt(cy)}A${fmt(r)} ${fmt(r)} 0 1 0 ${fmt(cx - r)} ${fmt(cy)}A${fmt(r)} ${fmt(r)} 0 1 0 ${fmt(cx + r)} ${fmt(cy)}Z`;
-}
+/** Digit sprites by digit and size; a worker keeps them for the next photos, within a bound. */
+const sprites = new Map<string, DigitSprite>();
+let spriteBytes = 0;
+const SPRITE_CACHE_BYTES = 8 * 1024 * 1024;
+/** Label sizes are drawn in steps of 2.5 %, so that a photo's hundreds of labels share a few sizes. */
+const SIZE_STEP = Math.log(1.025);
 
-/** Groups path data by a rounded size, so that marks of one size are one SVG element. */
-function bySize<T>(items: readonly T[], size: (item: T) => number, path: (item: T) => string): Map<number, string> {
-  const groups = new Map<number, string>();
-  for (const item of items) {
-    const key = Math.round(size(item) * 4) / 4;
-    groups.set(key, (groups.get(key) ?? '') + path(item));
-  }
-  return groups;
-}
-
-/**
- * The overlay as SVG. Marks of one size are drawn as one path: librsvg renders a few long paths
- * much faster than hundreds of elements, which matters on photos with hundreds of objects.
- */
-export function overlaySvg(layout: OverlayLayout, width: number, height: number): string {
-  let marks = '';
-  for (const [stroke, d] of bySize(
-    layout.circles,
-    (c) => c.stroke,
-    (c) => circlePath(c.cx, c.cy, c.r),
-  )) {
-    marks += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(stroke + 2)}"/>`;
-    marks += `<path d="${d}" stroke="${MARK_COLOUR}" stroke-width="${fmt(stroke)}"/>`;
-  }
-  // Digits: a dark wide stroke under a light narrow one, readable on any background.
-  let digits = '';
-  for (const [h, d] of bySize(
-    layout.labels,
-    (l) => l.height,
-    (l) => numberPath(l.value, l.cx, l.cy, l.height),
-  )) {
-    const k = h / GLYPH_HEIGHT;
-    digits += `<path d="${d}" stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(3.4 * k)}"/>`;
-    digits += `<path d="${d}" stroke="${LABEL_COLOUR}" stroke-width="${fmt(1.6 * k)}"/>`;
-  }
-  // The region: a dark dashed frame under a light one, so it reads on any background.
-  let frame = '';
-  const r = layout.region;
-  if (r !== undefined) {
-    const rect = `x="${fmt(r.x)}" y="${fmt(r.y)}" width="${fmt(r.width)}" height="${fmt(r.height)}" fill="none"`;
-    const dash = `stroke-dasharray="${fmt(r.stroke * 6)} ${fmt(r.stroke * 4)}"`;
-    frame =
-      `<rect ${rect} stroke="${OUTLINE_COLOUR}" stroke-width="${fmt(r.stroke + 2)}"/>` +
-      `<rect ${rect} stroke="${LABEL_COLOUR}" stroke-width="${fmt(r.stroke)}" ${dash}/>`;
-  }
-  const b = layout.badge;
-  const badge =
-    `<rect x="${fmt(b.x)}" y="${fmt(b.y)}" width="${fmt(b.width)}" height="${fmt(b.height)}" rx="${fmt(b.digitHeight * 0.45)}" fill="${OUTLINE_COLOUR}" fill-opacity="0.8" stroke="${MARK_COLOUR}" stroke-width="${fmt(Math.max(1.5, b.digitHeight / 12))}"/>` +
-    `<path d="${numberPath(b.value, b.x + b.width / 2, b.y + b.height / 2, b.digitHeight)}" fill="none" stroke="${LABEL_COLOUR}" stroke-width="${fmt((1.5 * b.digitHeight) / GLYPH_HEIGHT)}" stroke-linecap="round" stroke-linejoin="round"/>`;
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    frame +
-    `<g fill="none">${marks}</g>` +
-    `<g fill="none" stroke-linecap="round" stroke-linejoin="round">${digits}</g>` +
-    badge +
-    `</svg>`
+/** Strokes of glyph polylines scaled by `k` and placed with the glyph origin at (x, y), into a new mask. */
+function glyphMask(
+  lines: readonly (readonly number[])[],
+  k: number,
+  x: number,
+  y: number,
+  width: number,
+  height: number,
+  strokeWidth: number,
+): Mask {
+  const mask = { data: new Uint8Array(width * height), width, height };
+  strokePolylines(
+    mask,
+    lines.map((line) => line.map((v, i) => (i % 2 === 0 ? x + v * k : y + v * k))),
+    strokeWidth,
   );
+  return mask;
 }
 
-/** Lays the RGBA overlay over the RGB photo in place: out = overlay × alpha + photo × (1 − alpha). */
-export function blendOver(photo: Uint8Array, overlay: Uint8Array): void {
-  for (let p = 0, q = 0; p < photo.length; p += 3, q += 4) {
-    const a = overlay[q + 3]!;
-    if (a === 0) continue;
-    if (a === 255) {
-      photo[p] = overlay[q]!;
-      photo[p + 1] = overlay[q + 1]!;
-      photo[p + 2] = overlay[q + 2]!;
-      continue;
+function digitSprite(digit: number, height: number): DigitSprite {
+  const key = `${digit}:${height}`;
+  const cached = sprites.get(key);
+  if (cached !== undefined) return cached;
+  const lines = digitPolylines(height)[digit] ?? [];
+  const k = height / GLYPH_HEIGHT;
+  const xs = lines.flatMap((line) => line.filter((_, i) => i % 2 === 0));
+  const ys = lines.flatMap((line) => line.filter((_, i) => i % 2 === 1));
+  const pad = Math.ceil(1.7 * k + 1);
+  const originX = pad + Math.ceil(-Math.min(0, ...xs) * k);
+  const originY = pad + Math.ceil(-Math.min(0, ...ys) * k);
+  const width = originX + Math.ceil(Math.max(GLYPH_WIDTH, ...xs) * k) + pad;
+  const spriteHeight = originY + Math.ceil(Math.max(GLYPH_HEIGHT, ...ys) * k) + pad;
+  const dark = glyphMask(lines, k, originX, originY, width, spriteHeight, 3.4 * k);
+  const light = glyphMask(lines, k, originX, originY, width, spriteHeight, 1.6 * k);
+  // The light stroke over the dark one, as one colour and alpha per pixel.
+  const data = new Uint8Array(width * spriteHeight * 4);
+  for (let i = 0; i < dark.data.length; i++) {
+    const under = dark.data[i]! / 255;
+    const over = light.data[i]! / 255;
+    const alpha = 1 - (1 - under) * (1 - over);
+    if (alpha === 0) continue;
+    const share = (under * (1 - over)) / alpha;
+    for (let c = 0; c < 3; c++) data[i * 4 + c] = OUTLINE[c]! * share + LABEL[c]! * (1 - share) + 0.5;
+    data[i * 4 + 3] = alpha * 255 + 0.5;
+  }
+  const sprite = { data, width, height: spriteHeight, originX, originY };
+  if (spriteBytes + data.length > SPRITE_CACHE_BYTES) {
+    sprites.clear();
+    spriteBytes = 0;
+  }
+  sprites.set(key, sprite);
+  spriteBytes += data.length;
+  return sprite;
+}
+
+/** An object's number, centred on it, from the digit sprites of the nearest size step. */
+function drawLabel(canvas: Canvas, label: OverlayLayout['labels'][number]): void {
+  const height = Math.exp(Math.round(Math.log(label.height) / SIZE_STEP) * SIZE_STEP);
+  const digits = String(label.value);
+  const k = height / GLYPH_HEIGHT;
+  const left = label.cx - (numberWidth(digits.length) * k) / 2;
+  const top = Math.round(label.cy - height / 2);
+  // A number wholly outside the picture (its object's centre is) is not drawn.
+  const reach = 2 * k;
+  if (left + numberWidth(digits.length) * k + reach < 0 || left - reach > canvas.width) return;
+  if (top + height + reach < 0 || top - reach > canvas.height) return;
+  for (let i = 0; i < digits.length; i++) {
+    const sprite = digitSprite(Number(digits[i]), height);
+    blendOver(canvas, sprite, Math.round(left + i * GLYPH_ADVANCE * k) - sprite.originX, top - sprite.originY);
+  }
+}
+
+/** The total in its badge: a dark translucent box edged in the mark colour, the digits drawn light. */
+function drawBadge(canvas: Canvas, badge: OverlayLayout['badge']): void {
+  const { digitHeight } = badge;
+  roundedBox(canvas, { ...badge, radius: digitHeight * 0.45 }, OUTLINE, 0.8, MARK, Math.max(1.5, digitHeight / 12));
+  const digits = String(badge.value);
+  const k = digitHeight / GLYPH_HEIGHT;
+  const x0 = Math.floor(badge.x);
+  const y0 = Math.floor(badge.y);
+  const left = badge.x + badge.width / 2 - (numberWidth(digits.length) * k) / 2 - x0;
+  const top = badge.y + badge.height / 2 - digitHeight / 2 - y0;
+  const glyphs = digitPolylines(digitHeight);
+  const lines = [...digits].flatMap((d, i) =>
+    (glyphs[Number(d)] ?? []).map((line) =>
+      line.map((v, j) => (j % 2 === 0 ? left + (i * GLYPH_ADVANCE + v) * k : top + v * k)),
+    ),
+  );
+  const mask = {
+    data: new Uint8Array(Math.ceil(badge.width + 2) * Math.ceil(badge.height + 2)),
+    width: Math.ceil(badge.width + 2),
+    height: Math.ceil(badge.height + 2),
+  };
+  strokePolylines(mask, lines, 1.5 * k);
+  paintMask(canvas, mask, x0, y0, LABEL);
+}
+
+/**
+ * The counted region's outline: a dark band under light dashes (6 strokes long, 4 apart, from the
+ * top left corner clockwise). The top and bottom pieces cover the corners, where a dash turns one.
+ */
+function drawRegion(canvas: Canvas, region: NonNullable<OverlayLayout['region']>): void {
+  const { x, y, width, height, stroke } = region;
+  const outer = (stroke + 2) / 2;
+  fillRect(canvas, x - outer, y - outer, x + width + outer, y + outer, OUTLINE);
+  fillRect(canvas, x - outer, y + height - outer, x + width + outer, y + height + outer, OUTLINE);
+  fillRect(canvas, x - outer, y + outer, x + outer, y + height - outer, OUTLINE);
+  fillRect(canvas, x + width - outer, y + outer, x + width + outer, y + height - outer, OUTLINE);
+
+  const half = stroke / 2;
+  const dash = stroke * 6;
+  const period = stroke * 10;
+  const perimeter = 2 * (width + height);
+  const on = (t: number): boolean => t > 0 && t < perimeter && t % period < dash;
+  const turned = (corner: number): boolean => on(corner - 1e-6) && on(corner + 1e-6);
+  // Each side from its start on the perimeter: the piece of a dash from a to b (perimeter lengths).
+  const sides: { from: number; to: number; draw: (a: number, b: number) => void }[] = [
+    {
+      from: 0,
+      to: width,
+      draw: (a, b) =>
+        fillRect(canvas, x + a - (turned(a) ? half : 0), y - half, x + b + (turned(b) ? half : 0), y + half, LABEL),
+    },
+    {
+      from: width,
+      to: width + height,
+      draw: (a, b) =>
+        fillRect(
+          canvas,
+          x + width - half,
+          y + Math.max(half, a - width),
+          x + width + half,
+          y + Math.min(height - half, b - width),
+          LABEL,
+        ),
+    },
+    {
+      from: width + height,
+      to: 2 * width + height,
+      draw: (a, b) => {
+        const [u, v] = [a - width - height, b - width - height];
+        fillRect(
+          canvas,
+          x + width - v - (turned(b) ? half : 0),
+          y + height - half,
+          x + width - u + (turned(a) ? half : 0),
+          y + height + half,
+          LABEL,
+        );
+      },
+    },
+    {
+      from: 2 * width + height,
+      to: perimeter,
+      draw: (a, b) => {
+        const [u, v] = [a - 2 * width - height, b - 2 * width - height];
+        fillRect(
+          canvas,
+          x - half,
+          y + Math.max(half, height - v),
+          x + half,
+          y + Math.min(height - half, height - u),
+          LABEL,
+        );
+      },
+    },
+  ];
+  for (let start = 0; start < perimeter; start += period) {
+    const end = Math.min(start + dash, perimeter);
+    for (const side of sides) {
+      const a = Math.max(start, side.from);
+      const b = Math.min(end, side.to);
+      if (b > a) side.draw(a, b);
     }
-    const b = 255 - a;
-    photo[p] = (overlay[q]! * a + photo[p]! * b + 127) / 255;
-    photo[p + 1] = (overlay[q + 1]! * a + photo[p + 1]! * b + 127) / 255;
-    photo[p + 2] = (overlay[q + 2]! * a + photo[p + 2]! * b + 127) / 255;
   }
 }
 
 /**
- * Draws the marks on the decoded photo (in place when no scaling is needed) and encodes the
- * result as JPEG. The photo is scaled while
- * the overlay is rendered (two threads of sharp's pool), and the two are blended here: for a
- * 12 MP photo this takes half the time of sharp's composite, which converts the whole picture
- * to premultiplied floating point.
+ * Draws the layout into the picture: the region's outline, the rings with their dark edges, the
+ * numbers, the total.
+ */
+export function drawOverlay(canvas: Canvas, layout: OverlayLayout): void {
+  if (layout.region !== undefined) drawRegion(canvas, layout.region);
+  for (const c of layout.circles) strokeRing(canvas, c, c.stroke, MARK, 1, OUTLINE);
+  for (const label of layout.labels) drawLabel(canvas, label);
+  drawBadge(canvas, layout.badge);
+}
+
+/**
+ * Draws the marks on the decoded photo (in place when it already has the output size: the caller
+ * is done with it) and encodes the result as JPEG. Drawing straight into the pixels costs a few
+ * milliseconds where rendering an overlay and blending it cost a hundred.
  */
 export async function annotate(
   image: RgbImage,
@@ -253,31 +355,19 @@ export async function annotate(
   options: AnnotateOptions,
 ): Promise<AnnotatedPicture> {
   const size = annotatedSize(image.width, image.height, options.maxSide);
-  const svg = Buffer.from(
-    overlaySvg(overlayLayout(objects, size.width, size.height, size.scale, options.region), size.width, size.height),
-  );
-  // A picture already of the output size is drawn on in place: the caller is done with it.
   const sameSize = size.width === image.width && size.height === image.height;
-  const [photo, overlay] = await Promise.all([
-    sameSize
-      ? { data: image.data, info: { channels: image.channels } }
-      : sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
-          .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
-          .raw()
-          .toBuffer({ resolveWithObject: true }),
-    sharp(svg).ensureAlpha().raw().toBuffer({ resolveWithObject: true }),
-  ]);
-  if (
-    photo.info.channels !== 3 ||
-    overlay.info.channels !== 4 ||
-    overlay.info.width !== size.width ||
-    overlay.info.height !== size.height
-  ) {
-    throw new Error('annotated picture layers do not match');
-  }
-  blendOver(photo.data, overlay.data);
-  const jpeg = await sharp(photo.data, { raw: { width: size.width, height: size.height, channels: 3 } })
-    .jpeg({ quality: options.jpegQuality })
+  const pixels = sameSize
+    ? image.data
+    : await sharp(image.data, { raw: { width: image.width, height: image.height, channels: image.channels } })
+        .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
+        .raw()
+        .toBuffer();
+  if (pixels.length !== size.width * size.height * 3) throw new Error('annotated picture of an unexpected size');
+  const canvas = { data: pixels, width: size.width, height: size.height };
+  drawOverlay(canvas, overlayLayout(objects, size.width, size.height, size.scale, options.region));
+  // Huffman tables fitted to the picture save 3-4 % of its bytes for twice the encoding time.
+  const jpeg = await sharp(pixels, { raw: { width: size.width, height: size.height, channels: 3 } })
+    .jpeg({ quality: options.jpegQuality, optimiseCoding: false })
     .toBuffer();
   return { jpeg, width: size.width, height: size.height };
 }

@@ -24,3 +24,58 @@ export const DIGIT_PATHS: readonly string[] = [
 export function numberWidth(digits: number): number {
   return (digits - 1) * GLYPH_ADVANCE + GLYPH_WIDTH;
 }
+
+/** A path's subpaths as points in glyph units (x0, y0, x1, y1, ...), curves cut into `curveSteps` straight pieces. */
+function flatten(path: string, curveSteps: number): number[][] {
+  const lines: number[][] = [];
+  let line: number[] = [];
+  let [startX, startY, x, y] = [0, 0, 0, 0];
+  for (const [, command, numbers] of path.matchAll(/([MLCZ])([^MLCZ]*)/g)) {
+    const v = (numbers ?? '').match(/-?\d*\.?\d+/g)?.map(Number) ?? [];
+    if (command === 'M') {
+      if (line.length > 0) lines.push(line);
+      line = [];
+      [startX, startY] = [v[0] ?? 0, v[1] ?? 0];
+    }
+    if (command === 'M' || command === 'L') {
+      for (let i = 0; i + 1 < v.length; i += 2) {
+        [x, y] = [v[i]!, v[i + 1]!];
+        line.push(x, y);
+      }
+    } else if (command === 'C') {
+      for (let i = 0; i + 5 < v.length; i += 6) {
+        const [x1, y1, x2, y2, x3, y3] = v.slice(i, i + 6) as [number, number, number, number, number, number];
+        for (let step = 1; step <= curveSteps; step++) {
+          const t = step / curveSteps;
+          const u = 1 - t;
+          line.push(
+            u * u * u * x + 3 * u * u * t * x1 + 3 * u * t * t * x2 + t * t * t * x3,
+            u * u * u * y + 3 * u * u * t * y1 + 3 * u * t * t * y2 + t * t * t * y3,
+          );
+        }
+        [x, y] = [x3, y3];
+      }
+    } else if (command === 'Z') {
+      [x, y] = [startX, startY];
+      line.push(x, y);
+    }
+  }
+  if (line.length > 0) lines.push(line);
+  return lines;
+}
+
+const flattened = new Map<number, number[][][]>();
+
+/**
+ * The digits' strokes as polylines in glyph units (index = digit), with curves cut finely enough
+ * for digits `height` pixels high: a piece strays at most a tenth of a pixel from its curve.
+ */
+export function digitPolylines(height: number): readonly (readonly (readonly number[])[])[] {
+  const steps = Math.min(64, Math.max(4, Math.ceil(2.5 * Math.sqrt(height))));
+  let digits = flattened.get(steps);
+  if (digits === undefined) {
+    digits = DIGIT_PATHS.map((d) => flatten(d, steps));
+    flattened.set(steps, digits);
+  }
+  return digits;
+}

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { discJpeg, discPng, pngBomb, truncated } from '../testing/photos.js';
-import { annotate, annotatedSize, blendOver, overlayLayout, overlaySvg, readingOrder } from './annotate.js';
+import { overlaySvg } from '../testing/overlaySvg.js';
+import { annotate, annotatedSize, drawOverlay, overlayLayout, readingOrder, type OverlayLayout } from './annotate.js';
+import { blendOver, type Canvas } from './draw.js';
 import { decodePhoto, ImageError, probePhoto } from './decode.js';
 
 describe('decodePhoto', () => {
@@ -172,7 +174,113 @@ describe('blendOver', () => {
   it('keeps transparent pixels, replaces opaque ones and mixes the rest', () => {
     const photo = new Uint8Array([100, 100, 100, 100, 100, 100, 100, 100, 100]);
     const overlay = new Uint8Array([255, 0, 0, 0, 0, 255, 0, 255, 200, 0, 0, 128]);
-    blendOver(photo, overlay);
+    blendOver({ data: photo, width: 3, height: 1 }, { data: overlay, width: 3, height: 1 });
     assert.deepEqual([...photo], [100, 100, 100, 0, 255, 0, 150, 50, 50]);
+  });
+});
+
+describe('the marks drawn into the picture', () => {
+  const width = 640;
+  const height = 480;
+  const grey = (): Canvas => ({ data: new Uint8Array(width * height * 3).fill(128), width, height });
+  const pixel = (c: Canvas, x: number, y: number): number[] => [
+    ...c.data.subarray((y * width + x) * 3, (y * width + x + 1) * 3),
+  ];
+
+  /** Mean difference per channel, and the worst mean over tiles of 40 × 40 pixels. */
+  function difference(a: Canvas, b: Canvas): { mean: number; worstTile: number } {
+    let total = 0;
+    let worstTile = 0;
+    for (let ty = 0; ty < height; ty += 40) {
+      for (let tx = 0; tx < width; tx += 40) {
+        let tile = 0;
+        for (let y = ty; y < ty + 40; y++)
+          for (let i = (y * width + tx) * 3; i < (y * width + tx + 40) * 3; i++)
+            tile += Math.abs(a.data[i]! - b.data[i]!);
+        total += tile;
+        worstTile = Math.max(worstTile, tile / (40 * 40 * 3));
+      }
+    }
+    return { mean: total / a.data.length, worstTile };
+  }
+
+  // Rings of several sizes, some cut by the edges and corners, numbers of one to two digits, a region.
+  const objects = [
+    { x: 100, y: 100, radius: 40 },
+    { x: 200, y: 110, radius: 25 },
+    { x: 330, y: 120, radius: 60 },
+    { x: 500, y: 300, radius: 90 },
+    { x: 0, y: 240, radius: 30 },
+    { x: 639, y: 0, radius: 35 },
+    { x: 320, y: 479, radius: 28 },
+    { x: 80, y: 380, radius: 12 },
+    { x: 150, y: 300, radius: 50 },
+    ...Array.from({ length: 12 }, (_, i) => ({ x: 60 + i * 45, y: 200, radius: 18 })),
+  ];
+  const layout = overlayLayout(objects, width, height, 1, { x: 20.4, y: 30.6, width: 560.3, height: 400.2 });
+
+  it('looks like the SVG rendering of the same marks', async () => {
+    const drawn = grey();
+    drawOverlay(drawn, layout);
+    const reference = grey();
+    const svg = await sharp(Buffer.from(overlaySvg(layout, width, height)))
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+    blendOver(reference, { data: svg, width, height });
+    // Measured: mean 1.6, worst tile 10.6 (edges a fraction of a pixel apart). Leaving out the
+    // region gives a mean of 3.3; rings 2 px too large, or numbers 2 px aside, a tile over 30.
+    const { mean, worstTile } = difference(drawn, reference);
+    assert.ok(mean < 2.5, `mean difference ${mean.toFixed(2)}`);
+    assert.ok(worstTile < 16, `worst tile ${worstTile.toFixed(2)}`);
+  });
+
+  it('clips marks at the edges without touching the other side of the picture', () => {
+    const canvas = grey();
+    const atEdges: OverlayLayout = {
+      ...overlayLayout(
+        [
+          { x: 639, y: 100, radius: 60 },
+          { x: 0, y: 300, radius: 60 },
+          { x: 320, y: 0, radius: 60 },
+          { x: 320, y: 479, radius: 60 },
+          { x: -500, y: -500, radius: 20 },
+          // Its centre and number far outside, its ring through the left part of the picture.
+          { x: -2000, y: 240, radius: 2050 },
+        ],
+        width,
+        height,
+        1,
+      ),
+      badge: { x: -1000, y: -1000, width: 10, height: 10, digitHeight: 14, value: 0 },
+    };
+    assert.ok(atEdges.labels.length >= 4, `${atEdges.labels.length} labels`);
+    drawOverlay(canvas, atEdges);
+    // Where each mark is cut, the edge pixels take the ring or number; the opposite side does not.
+    assert.notDeepEqual(pixel(canvas, 639, 100), [128, 128, 128]);
+    assert.notDeepEqual(pixel(canvas, 0, 300), [128, 128, 128]);
+    assert.notDeepEqual(pixel(canvas, 50, 240), [128, 128, 128]);
+    for (let y = 60; y < 140; y++) assert.deepEqual(pixel(canvas, 1, y), [128, 128, 128], `left edge, row ${y}`);
+    for (let y = 260; y < 340; y++) assert.deepEqual(pixel(canvas, 638, y), [128, 128, 128], `right edge, row ${y}`);
+    for (let x = 290; x < 350; x++) {
+      assert.deepEqual(pixel(canvas, x, 240), [128, 128, 128], `middle, column ${x}`);
+    }
+    assert.equal(canvas.data.length, width * height * 3);
+  });
+
+  it('outlines a region along the edges of the picture in dashes', () => {
+    const canvas = grey();
+    const region = { x: 0, y: 0, width, height };
+    drawOverlay(canvas, { ...overlayLayout([], width, height, 1, region), badge: { ...layout.badge, x: -1000 } });
+    // Half the frame lies outside; along the top row light dashes alternate with the dark band.
+    const top = Array.from({ length: width }, (_, x) => pixel(canvas, x, 0)[0]!);
+    const runs = top.reduce((n, v, x) => (x > 0 && v > 200 !== top[x - 1]! > 200 ? n + 1 : n), 0);
+    const period = 10 * layout.region!.stroke;
+    assert.ok(Math.abs(runs / 2 - width / period) <= 1, `${runs} changes for a period of ${period}`);
+    const between = top.filter((v) => v <= 200 && v >= 40).length;
+    assert.ok(between <= 2 * (runs + 1), `${between} pixels neither light nor dark`);
+    // The left column is framed too, the inside is not.
+    assert.ok(pixel(canvas, 0, 240)[0]! !== 128 && pixel(canvas, 1, 240)[0]! !== 128, 'left column framed');
+    assert.deepEqual(pixel(canvas, 20, 240), [128, 128, 128]);
   });
 });
