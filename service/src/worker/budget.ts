@@ -38,7 +38,12 @@ export class PixelBudget {
       }
       if (stopped()) return null;
       const wait = Atomics.waitAsync(this.used, 0, now, 50);
-      if (wait.async) await wait.value;
+      if (wait.async) {
+        // A pending Atomics.waitAsync does not keep Node's event loop alive by itself.
+        const alive = setTimeout(() => undefined, 100);
+        await wait.value;
+        clearTimeout(alive);
+      }
     }
   }
 }
