@@ -375,7 +375,8 @@ async function uploadFigure(browser: Browser, baseUrl: string, dir: string): Pro
 }
 
 async function main(): Promise<void> {
-  const webBuild = buildWebApp();
+  // A build made before (BENCH_WEB_BUILD, e.g. of an earlier commit) is measured as it is.
+  const webBuild = process.env.BENCH_WEB_BUILD || buildWebApp();
   const sizes = bundleSizes(webBuild);
   const service = await CountService.start({ staticDir: webBuild, workers: 1 });
   const browser = await launchBrowser();
