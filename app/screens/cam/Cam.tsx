@@ -15,7 +15,13 @@ import { moveFocusTo } from '../../platform/accessibilityFocus';
 import { hasNotch } from '../../platform/notch';
 import { pickPhoto } from '../../platform/photoLibrary';
 import { problemMessage, retryWaitSeconds } from '../../services/countMessages';
-import { cancelCountRun, preparePhotoUpload, runCount, type PhotoUpload } from '../../services/countRun';
+import {
+  cancelCountRun,
+  preparePhotoUpload,
+  runCount,
+  type CountRunOptions,
+  type PhotoUpload,
+} from '../../services/countRun';
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { general, temporary } from '../../state/selectors';
 import { colors, paddings, scaled } from '../../theme';
@@ -45,7 +51,7 @@ interface MarkingPhoto extends PhotoToMark {
   upload: PhotoUpload;
 }
 
-type MarkedRequest = { exemplars?: ExampleBoxes['exemplars']; region?: ExampleBoxes['region']; upload?: PhotoUpload };
+type MarkedRequest = Pick<CountRunOptions, 'exemplars' | 'region' | 'upload'>;
 
 export function Cam() {
   const dispatch = useAppDispatch();
@@ -106,8 +112,8 @@ export function Cam() {
         upload = undefined;
       }
       setOpening(false);
-      // A newer photo came meanwhile.
-      if (selectedImage.current !== reference) return;
+      // A newer photo came meanwhile, or the user has left.
+      if (selectedImage.current !== reference || !isShown()) return;
       // A photo this device cannot show is counted as a whole (or told to be unreadable).
       if (!upload || upload.width <= 0 || upload.height <= 0) {
         count(reference);
@@ -123,7 +129,7 @@ export function Cam() {
         height: upload.height,
       });
     },
-    [count],
+    [count, isShown],
   );
 
   const selectImage = useCallback(
