@@ -31,6 +31,8 @@ export interface PhotoCountSettings {
   workingMaxSide: number;
   annotatedMaxSide: number;
   jpegQuality: number;
+  /** Views of the picture the engine's counting pass averages (1, 2, 4 or 8); the engine's default when absent. */
+  engineViews?: number | undefined;
 }
 
 /** The settings a count needs, from the service's configuration. */
@@ -136,6 +138,7 @@ export async function countPhoto(
   const result = await countObjects(image, {
     ...(exemplars.length > 0 ? { exemplars } : {}),
     ...(request.objectType ? { objectType: request.objectType } : {}),
+    ...(settings.engineViews !== undefined ? { views: settings.engineViews } : {}),
     shouldStop: stopped,
   }).catch((err: unknown) => {
     throw err instanceof EngineStopped ? new CountStopped(err.message) : err;

@@ -69,6 +69,7 @@ export const DEFAULT_PARAMS: EngineParams = {
   stableBand: [0.7, 1.4],
   views: 8,
   viewsPixelBudget: 4_000_000,
+  minViews: 2,
   turnToLandscape: false,
   voteMinScore: 0,
   voteSizePower: 1.5,
@@ -240,7 +241,18 @@ function voteMode(votes: ReadonlyMap<number, number>, centroid: boolean): Omit<S
 async function voteSize(
   network: Network,
   image: RgbImage,
-  { params, threshold, shouldStop }: { params: EngineParams; threshold: number; shouldStop: StopCheck | undefined },
+  {
+    params,
+    threshold,
+    shouldStop,
+    expected,
+  }: {
+    params: EngineParams;
+    threshold: number;
+    shouldStop: StopCheck | undefined;
+    /** The size the exemplars give, if any: the finest pass is left out only when the mode near it is too large for it. */
+    expected?: number;
+  },
 ): Promise<SizeVote> {
   const long = Math.max(image.width, image.height);
   const limit = Math.max(params.smallSide, long * params.passMaxEnlarge);
@@ -253,11 +265,20 @@ async function voteSize(
   let lastTooSmall = 0;
   // Every pass is resized from a copy at the largest pass's size (cheaper than from the photo).
   const largest = Math.max(...sides);
-  const picture = params.resizeChain ? await passPicture(network, image, largest / long) : undefined;
+  // (Only a copy clearly smaller than the photo: an enlarged one would only blur.)
+  const picture =
+    params.resizeChain && largest * 1.4 <= long ? await passPicture(network, image, largest / long) : undefined;
   for (const side of sides) {
     // Objects too large for the finest pass to see: it could only vote for what is smaller (grain).
-    const sofar = voteMode(votes, params.voteCentroid).size;
-    if (params.coarseFirst && side === largest && sofar !== null && sofar * (side / long) > params.comfortMax) continue;
+    // With exemplars, the mode that matches them decides.
+    const sofar = voteMode(votes, params.voteCentroid);
+    const decisive =
+      expected === undefined
+        ? sofar.size
+        : (sofar.modes.find((mode) => Math.abs(Math.log(mode.size / expected)) <= Math.log(params.exemplarVoteBand))
+            ?.size ?? null);
+    const skip = decisive !== null && decisive * (side / long) > params.comfortMax;
+    if (params.coarseFirst && side === largest && sides.length > 1 && skip) continue;
     const maps = await runAt(network, image, {
       scale: side / long,
       views: 1,
@@ -308,13 +329,13 @@ function lookAlike(maps: Maps, peaks: Peak[], exemplars: readonly ExemplarBox[],
   });
 }
 
-/** How many views the counting pass averages: as many as the budget allows, at least 2. */
+/** How many views the counting pass averages: as many as the budget allows, at least `minViews`. */
 function viewsFor(image: RgbImage, scale: number, params: EngineParams): number {
   const pixels = image.width * image.height * scale * scale;
   // Turned to landscape, a square picture still has its turned copies to cover.
   const most = params.turnToLandscape && image.width === image.height ? 2 * params.views : params.views;
   for (const views of [8, 4, 2]) if (views <= most && views * pixels <= params.viewsPixelBudget) return views;
-  return Math.min(2, most);
+  return Math.min(params.minViews, most);
 }
 
 interface CountingPass {
@@ -504,7 +525,7 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
     let counting: Maps | null = null;
     if (params.exemplarVoteBand > 1) {
       // The vote measures the objects' size as the network sees them; the boxes say which mode.
-      const vote = await voteSize(network, image, { params, threshold: voteThreshold, shouldStop });
+      const vote = await voteSize(network, image, { params, threshold: voteThreshold, shouldStop, expected: boxSize });
       const band = Math.log(params.exemplarVoteBand);
       const match = vote.modes.find((mode) => Math.abs(Math.log(mode.size / boxSize)) <= band);
       if (match) {

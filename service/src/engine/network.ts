@@ -143,24 +143,28 @@ interface Tile {
 }
 
 /** Planar float input for one tile of the padded picture. */
-function tileInput(picture: NetworkInput, tile: Tile): Float32Array {
+function tileInput(picture: NetworkInput, tile: Tile, reuse: Float32Array | null): Float32Array {
   const { rgb, width, height, padColour } = picture;
+  const { base, stepX, stepY } = picture.walk ?? { base: 0, stepX: 1, stepY: width };
   const plane = tile.width * tile.height;
-  const out = new Float32Array(3 * plane);
+  // Every cell is written below, so a buffer of the right size from an earlier tile will do.
+  const out = reuse?.length === 3 * plane ? reuse : new Float32Array(3 * plane);
+  const [padRed, padGreen, padBlue] = [padColour[0] ?? 0, padColour[1] ?? 0, padColour[2] ?? 0];
   for (let y = 0; y < tile.height; y++) {
     const sy = tile.top + y;
+    const row = base + sy * stepY;
     for (let x = 0; x < tile.width; x++) {
       const sx = tile.left + x;
       const at = y * tile.width + x;
       if (sx < width && sy < height) {
-        const i = (sy * width + sx) * 3;
+        const i = (row + sx * stepX) * 3;
         out[at] = rgb[i] ?? 0;
         out[plane + at] = rgb[i + 1] ?? 0;
         out[2 * plane + at] = rgb[i + 2] ?? 0;
       } else {
-        out[at] = padColour[0] ?? 0;
-        out[plane + at] = padColour[1] ?? 0;
-        out[2 * plane + at] = padColour[2] ?? 0;
+        out[at] = padRed;
+        out[plane + at] = padGreen;
+        out[2 * plane + at] = padBlue;
       }
     }
   }
@@ -189,13 +193,15 @@ interface TileRun {
   put: (gridCell: number, tileCell: number, output: TileOutput) => void;
   withFeatures: boolean;
   shouldStop?: StopCheck | undefined;
+  /** The input buffer of earlier tiles of this pass, used again when of the same size (less garbage). */
+  scratch?: { input: Float32Array | null };
 }
 
 /** Runs the network over the padded picture tile by tile. */
 async function runTiles(
   network: Network,
   picture: NetworkInput,
-  { put, withFeatures, shouldStop }: TileRun,
+  { put, withFeatures, shouldStop, scratch = { input: null } }: TileRun,
 ): Promise<void> {
   const { stride } = network.meta;
   const { paddedWidth, paddedHeight } = picture;
@@ -205,7 +211,8 @@ async function runTiles(
   for (const top of tops) {
     for (const left of lefts) {
       if (shouldStop?.()) throw new EngineStopped('the count was stopped');
-      const input = tileInput(picture, { left, top, width: tileWidth, height: tileHeight });
+      const input = tileInput(picture, { left, top, width: tileWidth, height: tileHeight }, scratch.input);
+      scratch.input = input;
       const result = await runTensor(network, { input, width: tileWidth, height: tileHeight, withFeatures });
       const cellsAcross = tileWidth / stride;
       const cellsDown = tileHeight / stride;
@@ -226,26 +233,6 @@ async function runTiles(
       }
     }
   }
-}
-
-/** The picture mirrored left to right and/or top to bottom. */
-function flipped(
-  rgb: Uint8Array,
-  { width, height, flipX, flipY }: { width: number; height: number; flipX: boolean; flipY: boolean },
-): Uint8Array {
-  const out = new Uint8Array(rgb.length);
-  for (let y = 0; y < height; y++) {
-    const src = y * width * 3;
-    const dst = (flipY ? height - 1 - y : y) * width * 3;
-    for (let x = 0; x < width; x++) {
-      const i = src + x * 3;
-      const j = dst + (flipX ? width - 1 - x : x) * 3;
-      out[j] = rgb[i] ?? 0;
-      out[j + 1] = rgb[i + 1] ?? 0;
-      out[j + 2] = rgb[i + 2] ?? 0;
-    }
-  }
-  return out;
 }
 
 /**
@@ -393,21 +380,25 @@ export async function addViews(
   const put = (cell: number, tileCell: number, { maps: data }: TileOutput): void => {
     other[cell] = data[tileCell] ?? 0;
   };
+  const scratch: { input: Float32Array | null } = { input: null };
   for (const [transpose, flipX, flipY] of extra) {
-    const flip = flipped(rgb, { width, height, flipX, flipY });
-    // A transposed view is a picture `height` wide and `width` high; its grid is gridHeight cells wide.
+    // The view reads the same pixels flipped (and transposed); a transposed view is a picture
+    // `height` wide and `width` high, and its grid is gridHeight cells wide.
+    const base = (flipX ? width - 1 : 0) + (flipY ? (height - 1) * width : 0);
+    const [alongX, alongY] = [flipX ? -1 : 1, flipY ? -width : width];
     const view: NetworkInput = transpose
       ? {
-          rgb: transposed(flip, width, height),
+          rgb,
           width: height,
           height: width,
           paddedWidth: paddedHeight,
           paddedHeight: paddedWidth,
           padColour,
+          walk: { base, stepX: alongY, stepY: alongX },
         }
-      : { rgb: flip, width, height, paddedWidth, paddedHeight, padColour };
+      : { rgb, width, height, paddedWidth, paddedHeight, padColour, walk: { base, stepX: alongX, stepY: alongY } };
     const viewGridWidth = transpose ? gridHeight : gridWidth;
-    await runTiles(network, view, { put, withFeatures: false, shouldStop });
+    await runTiles(network, view, { put, withFeatures: false, shouldStop, scratch });
     for (let y = 0; y < validHeight; y++) {
       const sy = flipY ? validHeight - 1 - y : y;
       for (let x = 0; x < validWidth; x++) {

@@ -126,6 +126,8 @@ export interface EngineParams {
    */
   views: number;
   viewsPixelBudget: number;
+  /** Views averaged however large the counting pass (unless `views` is fewer). */
+  minViews: number;
   /**
    * Count a portrait picture turned to landscape (transposed) and map the objects back: the four
    * flips of a landscape picture then cover a photo's every mirror and quarter turn, so 4 views
@@ -208,6 +210,11 @@ export interface NetworkInput {
   paddedWidth: number;
   paddedHeight: number;
   padColour: readonly number[];
+  /**
+   * How the picture is read from `rgb`, in pixels: pixel (x, y) is `base + x * stepX + y * stepY`
+   * (a flipped or transposed view of the same pixels, read without copying them). Absent: row by row.
+   */
+  walk?: { base: number; stepX: number; stepY: number };
 }
 
 export interface Peak {
