@@ -19,6 +19,11 @@ import { colors, scaled } from '../../theme';
 const BUTTON_SIZE = 80;
 const HALO_SIZE = 100;
 const PULSE_HALF_MS = 1000;
+/**
+ * The pulse starts this long after the button appears (the halo is clear until then): starting an
+ * animation costs the frame it starts in, and the first frames draw the history.
+ */
+const PULSE_START_MS = 500;
 
 /** Up to 1 and back to 0, again and again, on the animation facility's default curve. */
 export function pulseAnimation() {
@@ -32,8 +37,13 @@ export function ShiningCameraButton() {
   const scale = useScaled();
   const pulse = useSharedValue(0);
   useEffect(() => {
-    pulse.value = pulseAnimation();
-    return () => cancelAnimation(pulse);
+    const start = setTimeout(() => {
+      pulse.value = pulseAnimation();
+    }, PULSE_START_MS);
+    return () => {
+      clearTimeout(start);
+      cancelAnimation(pulse);
+    };
   }, [pulse]);
   const haloStyle = useAnimatedStyle(() => ({
     opacity: pulse.value,
