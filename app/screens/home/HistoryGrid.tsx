@@ -3,7 +3,7 @@
 import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, type ListRenderItem } from 'react-native';
 
-import { useScaled } from '../../components';
+import { useLayout, useScaled } from '../../components';
 import type { HistoryEntry } from '../../state/countHistory';
 import { useAppSelector } from '../../state/hooks';
 import { countHistory } from '../../state/selectors';
@@ -14,6 +14,9 @@ import { DELETE_TOUCH_OVERHANG, HistoryCell, type CellTextSizes } from './Histor
 // Room for the delete badges of the first row, which reach above their pictures with their
 // touch area.
 const TOP_ROOM = DELETE_TOUCH_OVERHANG;
+
+/** Rows drawn per later batch while the grid scrolls. */
+const BATCH_ROWS = 4;
 
 // Ids are unique, so a new count or a deletion moves cells instead of reloading every picture.
 const keyOf = (entry: HistoryEntry) => entry.id;
@@ -27,7 +30,11 @@ export interface HistoryGridProps {
 export function HistoryGrid({ contentWidth, confirmDelete }: HistoryGridProps) {
   const { history } = useAppSelector(countHistory);
   const scale = useScaled();
+  const { windowHeight } = useLayout();
   const { columns, cellSize, badgeSize } = gridLayout(contentWidth, scale);
+  // With several columns the list counts rows, not cells. The first batch is the rows a window of
+  // this height can show at most: a launch draws one screenful of cells, no more.
+  const firstRows = Math.max(1, Math.ceil(windowHeight / (cellSize + ROW_GAP)));
   // The sizes of the themed texts ("f_12", "f_10"), found once for every cell.
   const textSizes = useMemo<CellTextSizes>(
     () => ({ count: scale(12, FONT_SCALE_FACTOR), caption: scale(10, FONT_SCALE_FACTOR) }),
@@ -61,8 +68,8 @@ export function HistoryGrid({ contentWidth, confirmDelete }: HistoryGridProps) {
       columnWrapperStyle={styles.row}
       contentContainerStyle={styles.content}
       getItemLayout={rowLayout}
-      initialNumToRender={columns * 6}
-      maxToRenderPerBatch={columns * 4}
+      initialNumToRender={firstRows}
+      maxToRenderPerBatch={BATCH_ROWS}
       windowSize={7}
       showsVerticalScrollIndicator={false}
     />
