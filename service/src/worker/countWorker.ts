@@ -7,6 +7,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import {
   countPhoto,
   CountStopped,
@@ -29,6 +30,8 @@ import {
 } from './protocol.js';
 
 if (!isWorkerOptions(workerData)) throw new Error('the count worker needs its options from the pool');
+// Process-wide in libvips; every worker sets the same figure.
+sharp.concurrency(workerData.imageThreads);
 const own = new Int32Array(workerData.own);
 const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerData.pixelBudgetKp, own);
 

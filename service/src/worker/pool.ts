@@ -11,6 +11,7 @@
 // gone for good, and that a worker that cannot even start does not spin.
 
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { CountOutcome, PhotoCountSettings } from '../count/countPhoto.js';
 import { returnHeld, STOP_CELL } from './budget.js';
@@ -55,6 +56,15 @@ function defaultWorkerFile(): URL {
  * kept ≈ 700 MB after an overload of 5 MP photos; with 128 MB the service went back to its warm size.
  */
 const WORKER_HEAP_MB = 128;
+/**
+ * libvips threads per picture: the cores each worker has to itself. libvips would otherwise start a
+ * thread per core for every picture, and with every worker busy those threads only contend: a
+ * count's pictures then cost twice the CPU (measured: 181 against 88 ms per 5 MP photo).
+ */
+export function imageThreads(workers: number): number {
+  return Math.max(1, Math.floor(os.availableParallelism() / Math.max(1, workers)));
+}
+
 /** Waits before starting again a worker that failed to start: doubling from the first, up to the last. */
 const RESTART_DELAY_MS = [250, 30_000];
 const STOP_GRACE_MS = 10_000;
@@ -139,6 +149,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer,
       pixelBudgetKp: budgetKp,
       modelPath: this.settings.modelPath,
+      imageThreads: imageThreads(this.settings.workers),
     };
     const worker = new Worker(this.workerFile, {
       workerData,

@@ -46,6 +46,8 @@ export interface WorkerOptions {
   pixelBudgetKp: number;
   /** The counting model, or undefined for the engine's default. */
   modelPath: string | undefined;
+  /** Threads libvips may use for one picture (decoding, resizing, encoding). */
+  imageThreads: number;
 }
 
 export function isWorkerOptions(value: unknown): value is WorkerOptions {
@@ -54,7 +56,8 @@ export function isWorkerOptions(value: unknown): value is WorkerOptions {
   return (
     v.own instanceof SharedArrayBuffer &&
     v.pixelsInUse instanceof SharedArrayBuffer &&
-    typeof v.pixelBudgetKp === 'number'
+    typeof v.pixelBudgetKp === 'number' &&
+    typeof v.imageThreads === 'number'
   );
 }
 
