@@ -145,20 +145,34 @@ function answerObject(o: Rated): AnswerObject {
   return out;
 }
 
-/** The 200 answer as JSON bytes, ready to send. */
+/**
+ * The 200 answer as JSON bytes, ready to send. The picture's Base64 (most of the bytes, and never
+ * in need of escaping) is written straight into the buffer between the members before and after
+ * it, instead of going through JSON.stringify and a UTF-8 encoding of the whole text.
+ */
 export function countAnswerBody(result: PhotoCount): { json: Buffer; objectsCount: number } {
   const rated = result as RatedCount;
-  const answer: CountAnswerBody = {
+  const { image: _image, ...rest }: CountAnswerBody = {
     objects_count: result.objects.length,
-    image: result.annotated.toString('base64'),
+    image: '',
     error: null,
     objects: result.objects.map((o) => answerObject(o as Rated)),
     width: result.width,
     height: result.height,
   };
   if (typeof rated.confidence === 'number' && Number.isFinite(rated.confidence)) {
-    answer.confidence = Math.round(rated.confidence * 1000) / 1000;
-    answer.low_confidence = typeof rated.lowConfidence === 'boolean' ? rated.lowConfidence : rated.confidence < 0.5;
+    rest.confidence = Math.round(rated.confidence * 1000) / 1000;
+    rest.low_confidence = typeof rated.lowConfidence === 'boolean' ? rated.lowConfidence : rated.confidence < 0.5;
   }
-  return { json: Buffer.from(JSON.stringify(answer)), objectsCount: answer.objects_count };
+  const { objects_count: objectsCount, ...after } = rest;
+  const head = `{"objects_count":${objectsCount},"image":"`;
+  const tail = `",${JSON.stringify(after).slice(1)}`;
+  const picture = result.annotated;
+  const base64Length = Math.ceil(picture.length / 3) * 4;
+  const tailBytes = Buffer.byteLength(tail);
+  const json = Buffer.allocUnsafeSlow(head.length + base64Length + tailBytes);
+  json.write(head, 0, 'latin1');
+  json.write(picture.toString('base64'), head.length, 'latin1');
+  json.write(tail, head.length + base64Length, 'utf8');
+  return { json, objectsCount };
 }
