@@ -5,8 +5,10 @@
 // and a health check take.
 
 import os from 'node:os';
+import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
 import type { Config } from '../config.js';
+import type { ProbeOptions, ProbeResult } from './probe.js';
 import { percentile } from './scoring.js';
 import { buildService, ServiceProcess } from './serviceProcess.js';
 
@@ -36,8 +38,13 @@ export interface LoadLevel {
   ok: Latencies;
   refused: Latencies;
   objectsCount: number | null;
-  /** /healthz polled during the run. */
+  /** /healthz polled during the run, from a thread of its own. */
   health?: Latencies;
+  /** Count requests of headers only refused during the run (from the same thread): the 503 from the headers alone. */
+  shed?: Latencies;
+  /** Count probes that were let in (a place was free) or got no answer. */
+  admitted?: number;
+  failed?: number;
   /** CPU time the service used per counted photo: what a photo costs whatever else runs on the machine. */
   cpuSecondsPerPhoto?: number;
 }
@@ -107,7 +114,17 @@ interface Sample {
   headersMs: number;
 }
 
-async function send(url: string, body: string, onCount: (n: number) => void): Promise<Sample> {
+/** A request body: bytes encoded once (the client's own work is not the service's), or text. */
+export type RequestBody = Uint8Array | string;
+
+/** The count from the head of a 200's JSON, where the service writes it first: no parse of the picture's Base64. */
+function objectsCount(answer: Uint8Array): number | null {
+  const head = Buffer.from(answer.buffer, answer.byteOffset, Math.min(64, answer.byteLength)).toString('latin1');
+  const match = /^\{"objects_count":(\d+)/.exec(head);
+  return match ? Number(match[1]) : null;
+}
+
+async function send(url: string, body: RequestBody, onCount: (n: number) => void): Promise<Sample> {
   const t0 = performance.now();
   try {
     const res = await fetch(url, {
@@ -117,8 +134,8 @@ async function send(url: string, body: string, onCount: (n: number) => void): Pr
       signal: AbortSignal.timeout(120_000),
     });
     const headersMs = performance.now() - t0;
-    const answer = (await res.json()) as { objects_count?: number };
-    if (res.ok && typeof answer.objects_count === 'number') onCount(answer.objects_count);
+    const count = objectsCount(new Uint8Array(await res.arrayBuffer()));
+    if (res.ok && count !== null) onCount(count);
     return { status: String(res.status), ms: performance.now() - t0, headersMs };
   } catch (err) {
     const code = (err as { cause?: { code?: string } }).cause?.code;
@@ -153,27 +170,38 @@ function summary(
   };
 }
 
-/** Health checks every `everyMs` until stopped: how long /healthz takes while the service works. */
-export function pollHealth(base: string, everyMs = 50): { stop: () => Promise<Latencies> } {
-  const ms: number[] = [];
-  let running = true;
-  const loop = (async () => {
-    while (running) {
-      const t0 = performance.now();
-      try {
-        await (await fetch(`${base}/healthz`, { signal: AbortSignal.timeout(10_000) })).text();
-        ms.push(performance.now() - t0);
-      } catch {
-        ms.push(10_000);
-      }
-      await new Promise((resolve) => setTimeout(resolve, everyMs));
-    }
-  })();
+export interface ProbeFigures {
+  health: Latencies;
+  /** Refusals of the count probes; empty when they were off or every one was admitted. */
+  shed: Latencies;
+  admitted: number;
+  failed: number;
+}
+
+/**
+ * Probes the service every `everyMs` from a thread of its own until stopped (see probe.ts): how long
+ * /healthz takes while the service works, and, with `bodyBytes`, how long a count request takes to
+ * be refused from its headers. Without `bodyBytes` only /healthz is probed.
+ */
+export function startProbe(
+  base: string,
+  bodyBytes: number | null,
+  everyMs = 50,
+): { stop: () => Promise<ProbeFigures> } {
+  const fromSources = import.meta.url.endsWith('.ts');
+  const worker = new Worker(new URL(fromSources ? './probe.ts' : './probe.js', import.meta.url), {
+    workerData: { base, everyMs, bodyBytes } satisfies ProbeOptions,
+  });
+  const result = new Promise<ProbeResult>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  });
   return {
     stop: async () => {
-      running = false;
-      await loop;
-      return latencies(ms);
+      worker.postMessage('stop');
+      const { healthMs, refusedMs, admitted, failed } = await result;
+      await worker.terminate();
+      return { health: latencies(healthMs), shed: latencies(refusedMs), admitted, failed };
     },
   };
 }
@@ -181,7 +209,7 @@ export function pollHealth(base: string, everyMs = 50): { stop: () => Promise<La
 /** `concurrency` clients, each sending its next request when the last is answered. */
 export async function closedLoop(
   url: string,
-  body: string,
+  body: RequestBody,
   concurrency: number,
   seconds: number,
   maxPerClient: number,
@@ -201,7 +229,7 @@ export async function closedLoop(
 /** Requests sent at a fixed rate whatever the answers, at most `maxOutstanding` unanswered. */
 export async function openLoop(
   url: string,
-  body: string,
+  body: RequestBody,
   perSecond: number,
   seconds: number,
   maxOutstanding = 1000,
@@ -289,8 +317,12 @@ export function describeLevel(l: LoadLevel): string {
   let line =
     `  ${who}: ${l.photosPerSecond.toFixed(2)} photos/s; counted p50 ${ms(l.ok.p50Ms)}, p95 ${ms(l.ok.p95Ms)}, p99 ${ms(l.ok.p99Ms)}` +
     ` (${l.requests} requests in ${l.seconds.toFixed(1)} s; ${statuses}; count ${l.objectsCount ?? '-'})`;
-  if (l.refused.n > 0) line += `\n      503 answered in p50 ${ms(l.refused.p50Ms)}, p99 ${ms(l.refused.p99Ms)}`;
-  if (l.health) line += `\n      /healthz p50 ${ms(l.health.p50Ms)}, p99 ${ms(l.health.p99Ms)} (${l.health.n} checks)`;
+  if (l.refused.n > 0)
+    line += `\n      503 answered in p50 ${ms(l.refused.p50Ms)}, p99 ${ms(l.refused.p99Ms)} (to the load's requests, as its busy client saw them)`;
+  if (l.shed && l.shed.n > 0)
+    line += `\n      503 from the headers alone p50 ${ms(l.shed.p50Ms)}, p99 ${ms(l.shed.p99Ms)} (${l.shed.n} probes from a thread of their own)`;
+  if (l.health)
+    line += `\n      /healthz p50 ${ms(l.health.p50Ms)}, p99 ${ms(l.health.p99Ms)} (${l.health.n} checks from that thread)`;
   if (l.cpuSecondsPerPhoto !== undefined) {
     const cores = os.availableParallelism();
     line += `\n      CPU ${l.cpuSecondsPerPhoto.toFixed(3)} s per photo: at most ${(cores / l.cpuSecondsPerPhoto).toFixed(1)} photos/s on ${cores} idle cores`;
@@ -304,7 +336,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
   const width = options.photoWidth ?? 2592;
   const height = options.photoHeight ?? 1944;
   const jpeg = await bundleJpeg(width, height);
-  const body = JSON.stringify({ image: jpeg.toString('base64') });
+  const body = Buffer.from(JSON.stringify({ image: jpeg.toString('base64') }));
   const loadAverageBefore = os.loadavg();
 
   buildService();
@@ -324,19 +356,19 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     await closedLoop(url, body, workers, 60, 2);
     const levels: LoadLevel[] = [];
     for (const concurrency of [...new Set([1, workers])]) {
-      const health = pollHealth(service.url);
+      const probe = startProbe(service.url, null);
       const cpu = service.cpuSeconds();
       const level = await closedLoop(url, body, concurrency, secondsPerLevel, maxPerClient);
-      level.health = await health.stop();
+      level.health = (await probe.stop()).health;
       level.cpuSecondsPerPhoto = (service.cpuSeconds() - cpu) / Math.max(1, level.ok.n);
       levels.push(level);
       console.log(describeLevel(level));
     }
     const capacity = levels.at(-1)?.photosPerSecond ?? 1;
     if (options.overload !== false && capacity > 0) {
-      const health = pollHealth(service.url);
+      const probe = startProbe(service.url, body.length);
       const level = await openLoop(url, body, capacity * 3, secondsPerLevel);
-      level.health = await health.stop();
+      Object.assign(level, await probe.stop());
       levels.push(level);
       console.log(describeLevel(level));
       await printShedTimes(service.url);

@@ -17,8 +17,8 @@ import {
   closedLoop,
   describeLevel,
   openLoop,
-  pollHealth,
   printShedTimes,
+  startProbe,
 } from './load.js';
 import { buildService, ServiceProcess } from './serviceProcess.js';
 
@@ -123,7 +123,7 @@ async function main(): Promise<void> {
 
     if (args.burst) {
       const pngs = await Promise.all(Array.from({ length: 30 }, (_, i) => bigPng(i)));
-      const bodies = pngs.map((png) => JSON.stringify({ image: png.toString('base64') }));
+      const bodies = pngs.map((png) => Buffer.from(JSON.stringify({ image: png.toString('base64') })));
       // One count first, so the warm figure includes what a first count loads.
       await closedLoop(url, bodies[0]!, 1, 60, 1);
       const warm = warmOnce(service.memory().rss);
@@ -153,7 +153,7 @@ async function main(): Promise<void> {
 
     if (args.overload) {
       const jpeg = await bundleJpeg(2592, 1944);
-      const body = JSON.stringify({ image: jpeg.toString('base64') });
+      const body = Buffer.from(JSON.stringify({ image: jpeg.toString('base64') }));
       await closedLoop(url, body, 1, 60, 1);
       warmOnce(service.memory().rss);
       await closedLoop(url, body, workers, 60, 2);
@@ -162,9 +162,9 @@ async function main(): Promise<void> {
       console.log(describeLevel(capacity));
       const warm = service.memory().rss;
       const watch = watchMemory(service);
-      const health = pollHealth(service.url);
+      const probe = startProbe(service.url, body.length);
       const level = await openLoop(url, body, capacity.photosPerSecond * 3, args.overloadSeconds);
-      level.health = await health.stop();
+      Object.assign(level, await probe.stop());
       const peak = watch.stop();
       const settled = await settle(service, args.settleSeconds);
       console.log(`  overload at 3× capacity for ${args.overloadSeconds} s:`);
