@@ -4,6 +4,7 @@
 // its next step: ending the thread instead could abort the whole process while native code
 // (sharp, onnxruntime) is still working for it.
 
+import os from 'node:os';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -32,6 +33,20 @@ import {
 if (!isWorkerOptions(workerData)) throw new Error('the count worker needs its options from the pool');
 // Process-wide in libvips; every worker sets the same figure.
 sharp.concurrency(workerData.imageThreads);
+
+/**
+ * Counting runs below the priority of the thread that serves HTTP: when every core is counting,
+ * that thread must still get its turn at once to refuse, answer and report health. Linux gives
+ * each thread its own nice value (elsewhere it would be the whole process's, so it is left alone).
+ */
+const COUNT_NICE = 10;
+if (process.platform === 'linux') {
+  try {
+    os.setPriority(COUNT_NICE);
+  } catch {
+    // Not allowed here: counts run at the normal priority.
+  }
+}
 const own = new Int32Array(workerData.own);
 const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerData.pixelBudgetKp, own);
 
