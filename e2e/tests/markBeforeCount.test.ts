@@ -1,6 +1,6 @@
 // Marking a photo before it is counted: on the capture screen "Mark example" opens the picked photo
-// for boxes; a box around one disc and a region around part of the photo go to the service with
-// the count, which counts only the discs inside the region.
+// for boxes (Escape leaves that step); a box around one disc and a region around part of the photo
+// go to the service with the count, which counts only the discs inside the region.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -81,6 +81,12 @@ test('an example and a region marked before the count go with it, and only the d
 
   await control(page, 'Mark example').click();
   assert.equal(await control(page, 'Mark example').getAttribute('aria-pressed'), 'true');
+  await pickFromLibrary(page, photo.png);
+  await shown(page, 'Drag a box around 1 to 3 examples').waitFor();
+  // Escape leaves the step with nothing sent; the photo can be picked again.
+  await page.keyboard.press('Escape');
+  await control(page, 'Photo library').waitFor();
+  assert.equal(await control(page, 'Photo to count').count(), 0);
   await pickFromLibrary(page, photo.png);
   await shown(page, 'Drag a box around 1 to 3 examples').waitFor();
   await waitStill(control(page, 'Photo to count'));

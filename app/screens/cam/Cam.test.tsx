@@ -1,5 +1,6 @@
 import { configureStore } from '@reduxjs/toolkit';
 import { act, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 import { Provider } from 'react-redux';
 
 import '../../testing/countServiceMocks';
@@ -322,6 +323,19 @@ describe('Cam, marking a photo before its count', () => {
     await waitFor(() => expect(sentBodies()).toHaveLength(1));
     expect(sentBodies()[0]).not.toHaveProperty('exemplars');
     expect(sentBodies()[0]).not.toHaveProperty('region');
+  });
+
+  it("Android's back button leaves the step, not the screen", async () => {
+    const listen = jest.spyOn(BackHandler, 'addEventListener');
+    await openForMarking('Count region');
+    const [, onBack] = listen.mock.calls[listen.mock.calls.length - 1];
+    act(() => {
+      expect(onBack({} as Parameters<typeof onBack>[0])).toBe(true);
+    });
+    expect(screen.queryByText(REGION_HINT)).toBeNull();
+    expect(screen.getByLabelText('Photo library')).toBeOnTheScreen();
+    expect(fakeService.requests).toHaveLength(0);
+    listen.mockRestore();
   });
 
   it('Cancel drops the photo unsent; the same photo can be picked again', async () => {

@@ -1,12 +1,14 @@
 // The step between a photo and its count when the user asked to mark it first: the photo (the copy
 // that will be sent), on which a drag draws a box around an example of the objects ("Mark
 // example", up to three) or around the part to count ("Count region"); then "Count" sends it
-// once with those boxes. With no box drawn, "Count" counts the whole photo; "Cancel" drops it.
+// once with those boxes. With no box drawn, "Count" counts the whole photo; "Cancel" (or Escape,
+// or Android's back button) drops it.
 import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
-import { StyleSheet, View, type Text as PlatformText } from 'react-native';
+import { BackHandler, StyleSheet, View, type Text as PlatformText } from 'react-native';
 
 import { Text } from '../../components';
 import { moveFocusTo } from '../../platform/accessibilityFocus';
+import { listenForEscape } from '../../platform/escapeKey';
 import { MAX_EXEMPLARS } from '../../services/recount';
 import { paddings, scaled } from '../../theme';
 import { MarkedPhoto } from '../countResult/MarkedPhoto';
@@ -66,6 +68,19 @@ export function MarkBeforeCount({
   const heading = useRef<ComponentRef<typeof PlatformText>>(null);
   // The step is new content: the screen reader and the keyboard start at its instruction.
   useEffect(() => moveFocusTo(heading), []);
+  // Back leaves the step before it leaves the screen; while a count runs its overlay has Cancel.
+  useEffect(() => {
+    if (disabled) return undefined;
+    const stopEscape = listenForEscape(onCancel);
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      onCancel();
+      return true;
+    });
+    return () => {
+      stopEscape();
+      back.remove();
+    };
+  }, [disabled, onCancel]);
   // The photo's own object is the frame: a new one each render would fit the view again.
   const frame = photo;
   return (
