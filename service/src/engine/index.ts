@@ -54,6 +54,10 @@ export const DEFAULT_PARAMS: EngineParams = {
   exemplarSizeSearch: [],
   resizeChain: false,
   coarseFirst: false,
+  finePassShare: 1,
+  selfShare: 0,
+  exemplarSelfShare: 0,
+  selfClamp: [0.8, 1.2],
   weakShare: 0,
   weakSizeBand: 1.25,
   weakNeighbours: 3,
@@ -279,18 +283,26 @@ async function voteSize(
             ?.size ?? null);
     const skip = decisive !== null && decisive * (side / long) > params.comfortMax;
     if (params.coarseFirst && side === largest && sides.length > 1 && skip) continue;
-    const maps = await runAt(network, image, {
+    // The finest pass may see only the middle of the picture (its votes count for the whole).
+    const share = side === largest && sides.length > 1 ? Math.min(1, params.finePassShare) : 1;
+    const seen = share < 1 ? centralCrop(image, share) : image;
+    const maps = await runAt(network, seen, {
       scale: side / long,
       views: 1,
       withFeatures: false,
       shouldStop,
-      from: picture,
+      from: share < 1 ? undefined : picture,
     });
+    if (share < 1) maps.partial = true;
     passes.push(maps);
     const pass = passVotes(maps, trusted);
-    votes = withVotes(votes, pass.votes);
-    total += pass.voted;
-    lastTooSmall = pass.tooSmall;
+    const gain = (image.width * image.height) / (seen.width * seen.height);
+    votes = withVotes(
+      votes,
+      pass.votes.map((vote) => ({ bin: vote.bin, weight: vote.weight * gain })),
+    );
+    total += pass.voted * gain;
+    lastTooSmall = pass.tooSmall * gain;
   }
   let mode = voteMode(votes, params.voteCentroid);
   const finest = passes[passes.length - 1];
@@ -329,6 +341,20 @@ function lookAlike(maps: Maps, peaks: Peak[], exemplars: readonly ExemplarBox[],
   });
 }
 
+/** The middle of the picture, `share` of its width and of its height. */
+function centralCrop(image: RgbImage, share: number): RgbImage {
+  const width = Math.max(1, Math.round(image.width * share));
+  const height = Math.max(1, Math.round(image.height * share));
+  const left = Math.floor((image.width - width) / 2);
+  const top = Math.floor((image.height - height) / 2);
+  const data = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const from = ((top + y) * image.width + left) * 3;
+    data.set(image.data.subarray(from, from + width * 3), y * width * 3);
+  }
+  return { data, width, height, channels: 3 };
+}
+
 /** How many views the counting pass averages: as many as the budget allows, at least `minViews`. */
 function viewsFor(image: RgbImage, scale: number, params: EngineParams): number {
   const pixels = image.width * image.height * scale * scale;
@@ -362,7 +388,9 @@ async function countingPass(
 ): Promise<Maps> {
   const scale = countingScale(image, size, params);
   const views = viewsFor(image, scale, params);
-  const reuse = withFeatures ? undefined : passes.find((pass) => Math.abs(Math.log(pass.scale / scale)) < 0.12);
+  const reuse = withFeatures
+    ? undefined
+    : passes.find((pass) => !pass.partial && Math.abs(Math.log(pass.scale / scale)) < 0.12);
   if (reuse) {
     await addViews(network, reuse, { views, shouldStop });
     return reuse;
@@ -599,6 +627,14 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
       return peakDiameter >= reference / band && peakDiameter <= reference * band;
     });
     peaks = lookAlike(maps, peaks, exemplars, params.exemplarLook);
+  }
+  // The photo's own sure objects say how high its peaks run: the threshold follows them, within bounds.
+  // (With exemplars the peaks are of the exemplars' size already.)
+  const above = peaks.filter((peak) => peak.score > threshold);
+  const selfShare = exemplars.length > 0 ? params.exemplarSelfShare : params.selfShare;
+  if (selfShare > 0 && above.length >= 5) {
+    const [lo, hi] = params.selfClamp;
+    threshold = Math.min(hi * threshold, Math.max(lo * threshold, selfShare * median(above.map((p) => p.score))));
   }
   const sure =
     params.softCount > 0

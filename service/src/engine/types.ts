@@ -87,8 +87,20 @@ export interface EngineParams {
   exemplarSizeSearch: number[];
   /** The scale passes and the counting pass are resized from a copy at the largest pass's size, not from the photo. */
   resizeChain: boolean;
+  /**
+   * The largest scale pass sees only the middle of the picture, this share of its width and of its
+   * height (its votes weigh for the whole picture); 1: all of it.
+   */
+  finePassShare: number;
   /** The largest scale pass is left out when the smaller ones found objects too large for it to see. */
   coarseFirst: boolean;
+  /**
+   * The threshold is this share of the median height of the peaks above it (at least five), within
+   * `selfClamp` times the threshold (0: off); `exemplarSelfShare` with exemplars.
+   */
+  selfShare: number;
+  exemplarSelfShare: number;
+  selfClamp: [number, number];
   /**
    * Peaks above this share of the threshold (and below it) count too when they are of the objects'
    * size within `weakSizeBand` and have `weakNeighbours` counted objects within 1.5 object sizes (0: off).
@@ -195,6 +207,8 @@ export interface Maps {
   featureChannels: number;
   /** Views averaged into the heatmap so far. */
   views: number;
+  /** The pass saw only part of the picture (a scale pass): it cannot be the counting pass. */
+  partial?: boolean;
   /** The network input, kept so more views can be added. */
   input: NetworkInput;
 }
