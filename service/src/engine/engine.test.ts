@@ -174,6 +174,17 @@ describe('countObjects with the shipped model', () => {
     }
   });
 
+  it('counts the same with the runtime memory arena on', async () => {
+    const img = drawDiscs(420, 300, hexPack(6, 4, 50, 22, 60, 60), 25, 190);
+    const without = await countObjects(img);
+    await warmEngine(DEFAULT_MODEL_PATH, { memoryArena: true });
+    try {
+      assert.deepEqual((await countObjects(img)).objects, without.objects);
+    } finally {
+      await warmEngine(DEFAULT_MODEL_PATH);
+    }
+  });
+
   it('averages as many views as asked, and refuses a view count it does not have', async () => {
     const discs = hexPack(6, 4, 50, 22, 60, 60);
     const img = drawDiscs(420, 300, discs, 25, 190);

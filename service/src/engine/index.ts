@@ -26,13 +26,14 @@ import type {
   ExemplarBox,
   Maps,
   Network,
+  NetworkSetup,
   Peak,
   RgbImage,
   StopCheck,
 } from './types.js';
 
 export { DEFAULT_MODEL_PATH, EngineModelError, EngineStopped };
-export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarBox, RgbImage, StopCheck };
+export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarBox, NetworkSetup, RgbImage, StopCheck };
 
 export const DEFAULT_PARAMS: EngineParams = {
   targetSize: 24,
@@ -83,16 +84,17 @@ export const DEFAULT_PARAMS: EngineParams = {
 /** Object types whose objects are boxes rather than discs: the answer carries their width and height. */
 const BOX_TYPES: ReadonlySet<string> = new Set(['Lumber']);
 
-let loaded: { path: string; network: Promise<Network> } | null = null;
+let loaded: { path: string; memoryArena: boolean; network: Promise<Network> } | null = null;
 
 /**
  * Loads the model once per thread. Throws EngineModelError when the file is missing, corrupt or
  * not the counting network, so a worker that cannot count never says it is ready.
  */
-export async function warmEngine(modelPath: string = DEFAULT_MODEL_PATH): Promise<void> {
-  if (loaded?.path !== modelPath) {
-    const network = loadNetwork(modelPath);
-    loaded = { path: modelPath, network };
+export async function warmEngine(modelPath: string = DEFAULT_MODEL_PATH, setup: NetworkSetup = {}): Promise<void> {
+  const memoryArena = setup.memoryArena ?? false;
+  if (loaded?.path !== modelPath || loaded.memoryArena !== memoryArena) {
+    const network = loadNetwork(modelPath, { memoryArena });
+    loaded = { path: modelPath, memoryArena, network };
     network.catch(() => {
       if (loaded?.network === network) loaded = null;
     });

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import type { Maps, ModelMeta, Network, NetworkInput, RgbImage, StopCheck } from './types.js';
+import type { Maps, ModelMeta, Network, NetworkInput, NetworkSetup, RgbImage, StopCheck } from './types.js';
 
 /** The model file is missing, unreadable or not the counting network. The service must not start. */
 export class EngineModelError extends Error {
@@ -49,7 +49,7 @@ function readMeta(modelPath: string): ModelMeta {
   };
 }
 
-export async function loadNetwork(modelPath: string): Promise<Network> {
+export async function loadNetwork(modelPath: string, { memoryArena = false }: NetworkSetup = {}): Promise<Network> {
   if (!existsSync(modelPath)) throw new EngineModelError(`count model not found at ${modelPath}`);
   const meta = readMeta(modelPath);
   let session: ort.InferenceSession;
@@ -60,7 +60,7 @@ export async function loadNetwork(modelPath: string): Promise<Network> {
       executionMode: 'sequential',
       graphOptimizationLevel: 'all',
       // The arena keeps its peak for the life of the thread; without it a worker gives memory back.
-      enableCpuMemArena: false,
+      enableCpuMemArena: memoryArena,
     });
   } catch (err) {
     throw new EngineModelError(`count model at ${modelPath} could not be loaded: ${(err as Error).message}`);

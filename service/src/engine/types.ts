@@ -177,6 +177,15 @@ export interface ModelMeta {
   threshold: number;
 }
 
+/** How the network's runtime is set up (one thread either way). */
+export interface NetworkSetup {
+  /**
+   * Keep onnxruntime's memory arena: runs are faster (no fresh pages per run) but the thread keeps
+   * its largest run's memory for its life.
+   */
+  memoryArena?: boolean;
+}
+
 export interface Network {
   session: ort.InferenceSession;
   meta: ModelMeta;
