@@ -51,7 +51,11 @@ describe('loadConfig', () => {
       METRICS_TOKEN: 'abcdefghijklmnop',
       SHUTDOWN_DRAIN_MS: '5000',
       LOG_LEVEL: 'warn',
+      ENGINE_VIEWS: '4',
+      ENGINE_MEMORY_ARENA: 'true',
     });
+    assert.deepEqual([c.engineViews, c.engineMemoryArena], [4, true]);
+    assert.deepEqual([loadConfig({}).engineViews, loadConfig({}).engineMemoryArena], [null, false]);
     assert.deepEqual(
       [
         c.workingMaxSide,
@@ -93,6 +97,9 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY must be true, false, a number of hops or a list of addresses/],
     [{ RATE_LIMIT_PER_MIN: '-1' }, /RATE_LIMIT_PER_MIN must be a whole number/],
     [{ SHUTDOWN_DRAIN_MS: '1h' }, /SHUTDOWN_DRAIN_MS must be a whole number/],
+    [{ ENGINE_VIEWS: '3' }, /ENGINE_VIEWS must be 1, 2, 4 or 8, got 3/],
+    [{ ENGINE_VIEWS: '16' }, /ENGINE_VIEWS must be between 1 and 8/],
+    [{ ENGINE_MEMORY_ARENA: 'yes' }, /ENGINE_MEMORY_ARENA must be true or false, got "yes"/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), message));

@@ -17,6 +17,13 @@ export interface Config {
   workingMaxSide: number;
   /** The counting model (ONNX, its metadata in the .json beside it); the service refuses to start without it. */
   modelPath: string;
+  /** Views of the picture the engine's counting pass averages (1, 2, 4 or 8), or null for the engine's own choice. */
+  engineViews: number | null;
+  /**
+   * Whether each worker keeps onnxruntime's memory arena: runs are faster (their working memory is
+   * not taken afresh from the system each time), and each worker keeps the peak it reached.
+   */
+  engineMemoryArena: boolean;
   /**
    * Number of worker threads that count. Each holds its own model session (≈ 22 MB resident once
    * warm, ≈ 30 MB after it has counted) and, while it counts, the photo's working copy and the
@@ -93,6 +100,21 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 function optionalInteger(env: Env, name: string, min: number, max: number): number | null {
   const raw = env[name]?.trim();
   return raw === undefined || raw === '' ? null : integer(env, name, 0, min, max);
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'true' || raw === 'false') return raw === 'true';
+  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+}
+
+/** One of the view counts the engine can average, or null when unset. */
+function views(env: Env, name: string): number | null {
+  const value = optionalInteger(env, name, 1, 8);
+  if (value !== null && ![1, 2, 4, 8].includes(value))
+    throw new ConfigError(`${name} must be 1, 2, 4 or 8, got ${value}`);
+  return value;
 }
 
 function text(env: Env, name: string, fallback: string): string {
@@ -193,6 +215,8 @@ export function loadConfig(env: Env = process.env): Config {
     maxPixels: integer(env, 'MAX_MEGAPIXELS', 50, 1, 1000) * 1_000_000,
     workingMaxSide: integer(env, 'WORKING_MAX_SIDE', 2048, 256, 8192),
     modelPath: env.MODEL_PATH?.trim() ? userPath(env.MODEL_PATH.trim(), env) : DEFAULT_MODEL_PATH,
+    engineViews: views(env, 'ENGINE_VIEWS'),
+    engineMemoryArena: flag(env, 'ENGINE_MEMORY_ARENA', false),
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,

@@ -37,8 +37,14 @@ export interface PhotoCountSettings {
 
 /** The settings a count needs, from the service's configuration. */
 export function photoCountSettings(config: Config): PhotoCountSettings {
-  const { maxPixels, workingMaxSide, annotatedMaxSide, jpegQuality } = config;
-  return { maxPixels, workingMaxSide, annotatedMaxSide, jpegQuality };
+  const { maxPixels, workingMaxSide, annotatedMaxSide, jpegQuality, engineViews } = config;
+  return {
+    maxPixels,
+    workingMaxSide,
+    annotatedMaxSide,
+    jpegQuality,
+    ...(engineViews !== null ? { engineViews } : {}),
+  };
 }
 
 export interface PhotoCount {

@@ -97,7 +97,7 @@ async function countOne(
 const port = parentPort;
 if (port === null) throw new Error('the count worker runs in a worker thread');
 
-await warmEngine(workerData.modelPath);
+await warmEngine(workerData.modelPath, { memoryArena: workerData.memoryArena });
 
 // A worker gone idle collects its heap: each request leaves megabytes of dead strings (its JSON
 // text, its Base64) that V8 would otherwise keep until the next busy spell, so after a burst the

@@ -37,6 +37,8 @@ export interface PoolSettings {
   pixelBudget?: number;
   /** The counting model the workers load; the engine's default when absent. */
   modelPath?: string;
+  /** Whether the workers keep onnxruntime's memory arena (see Config.engineMemoryArena). */
+  engineMemoryArena?: boolean;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -149,6 +151,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer,
       pixelBudgetKp: budgetKp,
       modelPath: this.settings.modelPath,
+      memoryArena: this.settings.engineMemoryArena ?? false,
       imageThreads: imageThreads(this.settings.workers),
     };
     const worker = new Worker(this.workerFile, {

@@ -46,6 +46,8 @@ export interface WorkerOptions {
   pixelBudgetKp: number;
   /** The counting model, or undefined for the engine's default. */
   modelPath: string | undefined;
+  /** Whether the engine keeps onnxruntime's memory arena. */
+  memoryArena: boolean;
   /** Threads libvips may use for one picture (decoding, resizing, encoding). */
   imageThreads: number;
 }
@@ -57,7 +59,8 @@ export function isWorkerOptions(value: unknown): value is WorkerOptions {
     v.own instanceof SharedArrayBuffer &&
     v.pixelsInUse instanceof SharedArrayBuffer &&
     typeof v.pixelBudgetKp === 'number' &&
-    typeof v.imageThreads === 'number'
+    typeof v.imageThreads === 'number' &&
+    typeof v.memoryArena === 'boolean'
   );
 }
 
