@@ -4,6 +4,7 @@
 // which /healthz is polled. Prints throughput, latency percentiles by status, and the time a 503
 // and a health check take.
 
+import http from 'node:http';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import sharp from 'sharp';
@@ -118,30 +119,53 @@ interface Sample {
 export type RequestBody = Uint8Array | string;
 
 /** The count from the head of a 200's JSON, where the service writes it first: no parse of the picture's Base64. */
-function objectsCount(answer: Uint8Array): number | null {
-  const head = Buffer.from(answer.buffer, answer.byteOffset, Math.min(64, answer.byteLength)).toString('latin1');
+function objectsCount(head: string): number | null {
   const match = /^\{"objects_count":(\d+)/.exec(head);
   return match ? Number(match[1]) : null;
 }
 
-async function send(url: string, body: RequestBody, onCount: (n: number) => void): Promise<Sample> {
+/**
+ * Connections kept open between requests, as a phone app's client keeps them. node:http rather
+ * than fetch: it costs the load generator a third of the CPU per photo-sized request, CPU that
+ * the service on the same machine would otherwise miss.
+ */
+const agent = new http.Agent({ keepAlive: true });
+
+function send(url: string, body: RequestBody, onCount: (n: number) => void): Promise<Sample> {
   const t0 = performance.now();
-  try {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body,
-      signal: AbortSignal.timeout(120_000),
-    });
-    const headersMs = performance.now() - t0;
-    const count = objectsCount(new Uint8Array(await res.arrayBuffer()));
-    if (res.ok && count !== null) onCount(count);
-    return { status: String(res.status), ms: performance.now() - t0, headersMs };
-  } catch (err) {
-    const code = (err as { cause?: { code?: string } }).cause?.code;
-    const ms = performance.now() - t0;
-    return { status: `network error${code ? ` ${code}` : ''}`, ms, headersMs: ms };
-  }
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  return new Promise((resolve) => {
+    let headersMs = 0;
+    const failed = (err: NodeJS.ErrnoException): void => {
+      const ms = performance.now() - t0;
+      resolve({ status: `network error${err.code ? ` ${err.code}` : ''}`, ms, headersMs: headersMs || ms });
+    };
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        timeout: 120_000,
+        headers: { 'content-type': 'application/json', 'content-length': String(bytes.byteLength) },
+      },
+      (response) => {
+        headersMs = performance.now() - t0;
+        let head = '';
+        response.on('data', (chunk: Buffer) => {
+          if (head.length < 64) head += chunk.subarray(0, 64).toString('latin1');
+        });
+        response.once('error', failed);
+        response.once('end', () => {
+          const count = response.statusCode === 200 ? objectsCount(head) : null;
+          if (count !== null) onCount(count);
+          resolve({ status: String(response.statusCode), ms: performance.now() - t0, headersMs });
+        });
+      },
+    );
+    request.once('timeout', () => request.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+    request.once('error', failed);
+    request.end(bytes);
+  });
 }
 
 function summary(
