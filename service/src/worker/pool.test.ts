@@ -2,6 +2,7 @@
 // counts take a chosen time (the real engine is too fast on small pictures to fill a queue).
 
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
@@ -145,6 +146,25 @@ describe('worker pool under load and failure', () => {
     assert.equal(res.status, 200);
     assert.equal(((await res.json()) as { objects_count: number }).objects_count, 1);
     await closed;
+  });
+
+  it('counts on threads below the priority of the HTTP thread', { skip: process.platform !== 'linux' }, async (t) => {
+    // The real count worker; Linux keeps a nice value per thread, and nothing else here changes one.
+    const { pool } = await buildTestPoolApp(t, { config: { ...loadConfig({}), workers: 1, queueSize: 0 } });
+    assert.equal(pool.warmWorkers, 1);
+    const nice = (stat: string): number => Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+    const nices = readdirSync('/proc/self/task').flatMap((tid) => {
+      try {
+        return [nice(readFileSync(`/proc/self/task/${tid}/stat`, 'utf8'))];
+      } catch {
+        return []; // ended meanwhile
+      }
+    });
+    const own = nice(readFileSync('/proc/thread-self/stat', 'utf8'));
+    assert.ok(
+      nices.includes(Math.min(19, own + 10)),
+      `threads at nice ${[...new Set(nices)].join(', ')}, this one at ${own}`,
+    );
   });
 
   it('stays up but not ready when the workers cannot load the engine', async (t) => {
