@@ -149,10 +149,10 @@ interface DigitSprite extends Sprite {
   originY: number;
 }
 
-/** Digit sprites by digit and size; a worker keeps them for the next photos, within a bound. */
+/** Digit sprites by digit and size; a worker keeps them for the next photos, within 4 MB (a few hundred sizes of usual labels). */
 const sprites = new Map<string, DigitSprite>();
 let spriteBytes = 0;
-const SPRITE_CACHE_BYTES = 8 * 1024 * 1024;
+const SPRITE_CACHE_BYTES = 4 * 1024 * 1024;
 /** Label sizes are drawn in steps of 2.5 %, so that a photo's hundreds of labels share a few sizes. */
 const SIZE_STEP = Math.log(1.025);
 
