@@ -56,6 +56,7 @@ export const DEFAULT_PARAMS: EngineParams = {
   resizeChain: false,
   coarseFirst: false,
   finePassShare: 1,
+  averageSizes: false,
   selfShare: 0,
   exemplarSelfShare: 0,
   selfClamp: [0.8, 1.2],
@@ -394,10 +395,11 @@ async function countingPass(
     ? undefined
     : passes.find((pass) => !pass.partial && Math.abs(Math.log(pass.scale / scale)) < 0.12);
   if (reuse) {
-    await addViews(network, reuse, { views, shouldStop });
+    await addViews(network, reuse, { views, shouldStop, averageSizes: params.averageSizes });
     return reuse;
   }
-  return runAt(network, image, { scale, views, withFeatures, shouldStop, from: picture });
+  const averageSizes = params.averageSizes;
+  return runAt(network, image, { scale, views, withFeatures, shouldStop, from: picture, averageSizes });
 }
 
 /**
@@ -570,7 +572,9 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
     if (counting === null) {
       const scale = countingScale(image, boxSize * params.exemplarSizeFactor, params);
       const views = viewsFor(image, scale, params);
-      counting = await runAt(network, image, { scale, views, withFeatures: params.exemplarLook > 0, shouldStop });
+      const withFeatures = params.exemplarLook > 0;
+      const averageSizes = params.averageSizes;
+      counting = await runAt(network, image, { scale, views, withFeatures, shouldStop, averageSizes });
     }
     maps = counting;
     const calibrated = counting;

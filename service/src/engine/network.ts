@@ -299,6 +299,8 @@ export interface PassOptions {
   shouldStop?: StopCheck | undefined;
   /** A smaller copy of the picture to resize from (cheaper), when it is still larger than the pass. */
   from?: RgbImage | undefined;
+  /** Average the views' box sizes too, not only their heatmaps. */
+  averageSizes?: boolean | undefined;
 }
 
 /**
@@ -309,7 +311,7 @@ export interface PassOptions {
 export async function runAt(
   network: Network,
   image: RgbImage,
-  { scale, views, withFeatures, shouldStop, from }: PassOptions,
+  { scale, views, withFeatures, shouldStop, from, averageSizes }: PassOptions,
 ): Promise<Maps> {
   const { stride, sizeBase } = network.meta;
   const { width, height } = passSize(image, scale, stride);
@@ -358,7 +360,7 @@ export async function runAt(
     }
   };
   await runTiles(network, input, { put, withFeatures, shouldStop });
-  await addViews(network, maps, { views, shouldStop });
+  await addViews(network, maps, { views, shouldStop, averageSizes });
   return maps;
 }
 
@@ -369,7 +371,11 @@ export async function runAt(
 export async function addViews(
   network: Network,
   maps: Maps,
-  { views, shouldStop }: { views: number; shouldStop?: StopCheck | undefined },
+  {
+    views,
+    shouldStop,
+    averageSizes = false,
+  }: { views: number; shouldStop?: StopCheck | undefined; averageSizes?: boolean | undefined },
 ): Promise<void> {
   const extra = VIEWS.slice(maps.views - 1, Math.max(0, Math.min(VIEWS.length, views - 1)));
   if (extra.length === 0) return;
@@ -377,8 +383,17 @@ export async function addViews(
   const { gridWidth, gridHeight, validWidth, validHeight } = maps;
   const sum = Float32Array.from(maps.heat, (value) => value * maps.views);
   const other = new Float32Array(gridWidth * gridHeight);
-  const put = (cell: number, tileCell: number, { maps: data }: TileOutput): void => {
+  // The box sizes too, when asked: a turned view's width is the picture's height.
+  const sumWidth = averageSizes ? Float32Array.from(maps.logWidth, (value) => value * maps.views) : null;
+  const sumHeight = averageSizes ? Float32Array.from(maps.logHeight, (value) => value * maps.views) : null;
+  const otherWidth = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
+  const otherHeight = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
+  const put = (cell: number, tileCell: number, { maps: data, plane }: TileOutput): void => {
     other[cell] = data[tileCell] ?? 0;
+    if (otherWidth && otherHeight) {
+      otherWidth[cell] = data[plane + tileCell] ?? 0;
+      otherHeight[cell] = data[2 * plane + tileCell] ?? 0;
+    }
   };
   const scratch: { input: Float32Array | null } = { input: null };
   for (const [transpose, flipX, flipY] of extra) {
@@ -404,13 +419,23 @@ export async function addViews(
       for (let x = 0; x < validWidth; x++) {
         const sx = flipX ? validWidth - 1 - x : x;
         // Cell (sx, sy) of the flipped picture is cell (sy, sx) of its transpose.
-        const value = transpose ? other[sx * viewGridWidth + sy] : other[sy * viewGridWidth + sx];
+        const at = transpose ? sx * viewGridWidth + sy : sy * viewGridWidth + sx;
         const cell = y * gridWidth + x;
-        sum[cell] = (sum[cell] ?? 0) + (value ?? 0);
+        sum[cell] = (sum[cell] ?? 0) + (other[at] ?? 0);
+        if (sumWidth && sumHeight && otherWidth && otherHeight) {
+          sumWidth[cell] = (sumWidth[cell] ?? 0) + ((transpose ? otherHeight[at] : otherWidth[at]) ?? 0);
+          sumHeight[cell] = (sumHeight[cell] ?? 0) + ((transpose ? otherWidth[at] : otherHeight[at]) ?? 0);
+        }
       }
     }
   }
   maps.views += extra.length;
   const weight = 1 / maps.views;
   for (let i = 0; i < sum.length; i++) maps.heat[i] = (sum[i] ?? 0) * weight;
+  if (sumWidth && sumHeight) {
+    for (let i = 0; i < sum.length; i++) {
+      maps.logWidth[i] = (sumWidth[i] ?? 0) * weight;
+      maps.logHeight[i] = (sumHeight[i] ?? 0) * weight;
+    }
+  }
 }

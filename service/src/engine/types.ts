@@ -138,6 +138,8 @@ export interface EngineParams {
    */
   views: number;
   viewsPixelBudget: number;
+  /** The counting pass averages the views' box sizes too (the size filters and boxes then hold for every view). */
+  averageSizes: boolean;
   /** Views averaged however large the counting pass (unless `views` is fewer). */
   minViews: number;
   /**
