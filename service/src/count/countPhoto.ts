@@ -3,10 +3,10 @@
 // annotated picture from the working copy. The worker threads, the command line and the benchmark
 // all count through this.
 
-import type { Config } from '../config.js';
 import { countObjects, EngineStopped, type DetectedObject, type ExemplarBox } from '../engine/index.js';
 import { annotate } from '../image/annotate.js';
 import { decodePhoto, ImageError, type ImageFailure } from '../image/decode.js';
+import type { PhotoCountSettings } from './settings.js';
 
 /** A rectangle in pixels: left, top, width, height. */
 export interface Box {
@@ -25,27 +25,9 @@ export interface PhotoCountRequest {
   region?: Box | undefined;
 }
 
-export interface PhotoCountSettings {
-  maxPixels: number;
-  /** Long side of the working copy the engine counts on. */
-  workingMaxSide: number;
-  annotatedMaxSide: number;
-  jpegQuality: number;
-  /** Views of the picture the engine's counting pass averages (1, 2, 4 or 8); the engine's default when absent. */
-  engineViews?: number | undefined;
-}
-
-/** The settings a count needs, from the service's configuration. */
-export function photoCountSettings(config: Config): PhotoCountSettings {
-  const { maxPixels, workingMaxSide, annotatedMaxSide, jpegQuality, engineViews } = config;
-  return {
-    maxPixels,
-    workingMaxSide,
-    annotatedMaxSide,
-    jpegQuality,
-    ...(engineViews !== null ? { engineViews } : {}),
-  };
-}
+// The settings live in settings.ts (the HTTP thread reads them without loading the engine); here
+// for the callers that count.
+export { photoCountSettings, type PhotoCountSettings } from './settings.js';
 
 export interface PhotoCount {
   /** In pixels of the upright photo. */

@@ -4,7 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Config } from '../config.js';
-import { photoCountSettings } from '../count/countPhoto.js';
+import { photoCountSettings } from '../count/settings.js';
 import type { PoolRequestOutcome } from '../worker/pool.js';
 import { Admission } from './admission.js';
 import { Failure } from './failures.js';

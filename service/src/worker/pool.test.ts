@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from '../config.js';
-import { photoCountSettings } from '../count/countPhoto.js';
+import { photoCountSettings } from '../count/settings.js';
 import { discJpeg } from '../testing/photos.js';
 import { buildTestPoolApp, type Cleanup } from '../testing/testApp.js';
 

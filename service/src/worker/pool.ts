@@ -13,7 +13,8 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { CountOutcome, PhotoCountSettings } from '../count/countPhoto.js';
+import type { CountOutcome } from '../count/countPhoto.js';
+import type { PhotoCountSettings } from '../count/settings.js';
 import { returnHeld, STOP_CELL } from './budget.js';
 import {
   isWorkerMessage,

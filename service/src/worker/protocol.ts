@@ -1,7 +1,8 @@
 // The messages between the HTTP thread and the count workers. Only plain data crosses threads:
 // failures the user caused come back as values, since error classes do not survive the trip.
 
-import type { CountOutcome, PhotoCountRequest, PhotoCountSettings } from '../count/countPhoto.js';
+import type { CountOutcome, PhotoCountRequest } from '../count/countPhoto.js';
+import type { PhotoCountSettings } from '../count/settings.js';
 import type { RequestFailure } from '../http/countMessage.js';
 import type { ImageFailure } from '../image/decode.js';
 
