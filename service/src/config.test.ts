@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig, serviceDir, type Config } from './config.js';
+import { loadConfig, serviceDir, usableCores, type Config } from './config.js';
 
 describe('loadConfig', () => {
   it('has safe defaults', () => {
@@ -80,6 +80,28 @@ describe('loadConfig', () => {
       ['10.0.0.0/8, 127.0.0.1', ['10.0.0.0/8', '127.0.0.1']],
     ];
     for (const [raw, value] of proxies) assert.deepEqual(loadConfig({ TRUST_PROXY: raw }).trustProxy, value, raw);
+  });
+
+  it('counts the cores a CPU quota leaves, from cgroup v2 or v1', () => {
+    const cores = os.availableParallelism();
+    const cases: [Record<string, string>, number][] = [
+      [{ '/sys/fs/cgroup/cpu.max': '400000 100000\n' }, Math.min(cores, 4)],
+      [{ '/sys/fs/cgroup/cpu.max': '150000 100000\n' }, 1],
+      [{ '/sys/fs/cgroup/cpu.max': 'max 100000\n' }, cores],
+      [
+        { '/sys/fs/cgroup/cpu/cpu.cfs_quota_us': '200000\n', '/sys/fs/cgroup/cpu/cpu.cfs_period_us': '100000\n' },
+        Math.min(cores, 2),
+      ],
+      [{ '/sys/fs/cgroup/cpu/cpu.cfs_quota_us': '-1\n', '/sys/fs/cgroup/cpu/cpu.cfs_period_us': '100000\n' }, cores],
+      [{ '/sys/fs/cgroup/cpu.max': 'nonsense' }, cores],
+      [{}, cores],
+    ];
+    for (const [files, expected] of cases)
+      assert.equal(
+        usableCores((f) => files[f]),
+        expected,
+        JSON.stringify(files),
+      );
   });
 
   const bad: [Record<string, string>, RegExp][] = [

@@ -1,6 +1,7 @@
 // Every setting of the count service, read once from environment variables with safe defaults.
 // Other modules take a Config value instead of reading process.env, so tests can build their own.
 
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MODEL_PATH } from './engine/modelPath.js';
@@ -192,8 +193,39 @@ export function userPath(p: string, env: Env = process.env): string {
   return path.resolve(env.INIT_CWD ?? process.cwd(), p);
 }
 
-export function loadConfig(env: Env = process.env): Config {
+/** Reads a small system file, or undefined when there is none. */
+type ReadSystemFile = (file: string) => string | undefined;
+
+function readSystemFile(file: string): string | undefined {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Cores this process may keep busy: the machine's, or fewer under a CPU quota (a container's CPU
+ * limit, from cgroup v2 or v1), which the operating system's count of cores does not show.
+ */
+export function usableCores(read: ReadSystemFile = readSystemFile): number {
   const cores = Math.max(1, os.availableParallelism());
+  let quota: number | null = null;
+  const v2 = read('/sys/fs/cgroup/cpu.max')?.trim().split(/\s+/);
+  if (v2 !== undefined) {
+    if (v2[0] !== 'max') quota = Number(v2[0]) / Number(v2[1]);
+  } else {
+    const v1 = Number(read('/sys/fs/cgroup/cpu/cpu.cfs_quota_us'));
+    const period = Number(read('/sys/fs/cgroup/cpu/cpu.cfs_period_us'));
+    if (v1 > 0 && period > 0) quota = v1 / period;
+  }
+  return quota !== null && Number.isFinite(quota) && quota > 0
+    ? Math.max(1, Math.min(cores, Math.floor(quota)))
+    : cores;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const cores = usableCores();
   const workers = integer(env, 'WORKERS', cores, 1, 256);
   const staticDir = env.STATIC_DIR?.trim();
   const host = address(env, 'HOST', '127.0.0.1');

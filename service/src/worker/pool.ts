@@ -11,8 +11,8 @@
 // gone for good, and that a worker that cannot even start does not spin.
 
 import { EventEmitter } from 'node:events';
-import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { usableCores } from '../config.js';
 import type { CountOutcome } from '../count/countPhoto.js';
 import type { PhotoCountSettings } from '../count/settings.js';
 import { returnHeld, STOP_CELL } from './budget.js';
@@ -65,7 +65,7 @@ const WORKER_HEAP_MB = 128;
  * count's pictures then cost twice the CPU (measured: 181 against 88 ms per 5 MP photo).
  */
 export function imageThreads(workers: number): number {
-  return Math.max(1, Math.floor(os.availableParallelism() / Math.max(1, workers)));
+  return Math.max(1, Math.floor(usableCores() / Math.max(1, workers)));
 }
 
 /** Waits before starting again a worker that failed to start: doubling from the first, up to the last. */
