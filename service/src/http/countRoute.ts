@@ -93,7 +93,6 @@ export function countRoutes(app: FastifyInstance, config: Config, counter: Count
     if (length !== null && length > config.bodyLimitBytes) throw new Failure('body_too_large');
     const release = admission.take(length ?? config.bodyLimitBytes);
     if (release === null) {
-      reply.header('connection', 'close');
       discardBody(request);
       throw new Failure('busy');
     }

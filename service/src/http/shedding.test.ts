@@ -1,5 +1,5 @@
 // Refusals decided from the headers alone (busy, over the body budget, too large) arrive while the
-// body is still unsent; an uploading client reads its 413; a client that goes away frees its place.
+// body is still unsent; an uploading client reads its 503 or 413; a client that goes away frees its place.
 
 import assert from 'node:assert/strict';
 import http from 'node:http';
@@ -83,6 +83,40 @@ describe('refusing a count from its headers', () => {
     await until(() => held.held() === 1);
     held.releaseAll();
     assert.equal((await again).status, 200);
+  });
+
+  it('lets an uploading client read its 503, drops the rest of the body, and keeps the connection for the next request', async () => {
+    const first = post('{"image":"QUJD"}');
+    const second = post('{"image":"QUJD"}');
+    await until(() => held.held() === 2);
+    // node:http with one kept-alive connection: it sees a write error if the service closes while it uploads.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (body: Buffer) =>
+      new Promise<{ status: number; reused: boolean }>((resolve, reject) => {
+        const request = http.request(`${address}/countapp/`, {
+          method: 'POST',
+          agent,
+          headers: { 'content-type': 'application/json', 'content-length': String(body.length) },
+        });
+        request.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, reused: request.reusedSocket }));
+        });
+        request.on('error', reject);
+        request.end(body);
+      });
+    try {
+      const big = Buffer.from(JSON.stringify({ image: 'A'.repeat(MB + 500_000) }));
+      assert.equal((await send(big)).status, 503);
+      held.releaseAll();
+      await Promise.all([first, second]);
+      const next = send(Buffer.from('{"image":"QUJD"}'));
+      await until(() => held.held() === 1);
+      held.releaseAll();
+      assert.deepEqual(await next, { status: 200, reused: true });
+    } finally {
+      agent.destroy();
+    }
   });
 
   it('keeps the bodies it holds within the budget: a large declared body waits its turn, a small one passes', async () => {
