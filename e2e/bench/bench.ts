@@ -220,8 +220,11 @@ interface HistoryRun {
   readMs: number;
   homeDrawnMs: number;
   writeMs: number;
-  /** From the entry leaving the grid to the end of the write (the sheet's closing is not in it). */
-  removedToStoredMs: number;
+  /**
+   * From the press to the entry leaving the grid. The write comes before that (the store writes as
+   * the change is dispatched), so the sheet's closing is what the press waits for.
+   */
+  pressToGoneMs: number;
   setItemMs: number;
   recordBytes: number;
   /** One change without a dialog: "Thumbs up" on an entry's result, from the press to the end of its write. */
@@ -320,7 +323,7 @@ async function historyRun(
     readMs: read.end - read.start,
     homeDrawnMs: m.cellDrawn,
     writeMs: write.end - after.clickAt,
-    removedToStoredMs: write.end - (after.removedAt ?? NaN),
+    pressToGoneMs: (after.removedAt ?? NaN) - after.clickAt,
     setItemMs: write.end - write.start,
     recordBytes: write.bytes,
     ratingMs: ratingWrite.end - rated.clickAt,
@@ -410,7 +413,7 @@ async function main(): Promise<void> {
         runs: HistoryRun[];
         restoreMedianMs: number;
         writeMedianMs: number;
-        removedToStoredMedianMs: number;
+        pressToGoneMedianMs: number;
         ratingMedianMs: number;
         recordBytes: number;
       }
@@ -425,7 +428,7 @@ async function main(): Promise<void> {
         runs,
         restoreMedianMs: round(median(runs.map((r) => r.restoreMs))),
         writeMedianMs: round(median(runs.map((r) => r.writeMs))),
-        removedToStoredMedianMs: round(median(runs.map((r) => r.removedToStoredMs))),
+        pressToGoneMedianMs: round(median(runs.map((r) => r.pressToGoneMs))),
         ratingMedianMs: round(median(runs.map((r) => r.ratingMs))),
         recordBytes: storedBytes(record),
       };
@@ -478,14 +481,14 @@ async function main(): Promise<void> {
         `target ≤ 1 MiB), ${upload.prepareMs} ms from the pick to the request; the photo as it is would be ${mb(upload.unresizedRequestBytes)}`,
     );
     console.log(
-      'history      record   restore: read → grid drawn   one change: rating → stored   delete: press → stored (entry gone → stored; setItem)',
+      'history      record   restore: read → grid drawn   one change: rating → stored   delete: press → stored (press → entry gone; setItem)',
     );
     for (const entries of HISTORY_SIZES) {
       const h = history[entries];
       console.log(
         `${String(entries).padStart(7)}  ${kb(h.recordBytes).padStart(10)}  ${String(h.restoreMedianMs).padStart(12)} ms` +
           `               ${String(h.ratingMedianMs).padStart(8)} ms` +
-          `              ${String(h.writeMedianMs).padStart(8)} ms (${h.removedToStoredMedianMs} ms; ` +
+          `              ${String(h.writeMedianMs).padStart(8)} ms (${h.pressToGoneMedianMs} ms; ` +
           `${round(median(h.runs.map((r) => r.setItemMs)))} ms)`,
       );
     }
