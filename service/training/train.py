@@ -177,6 +177,8 @@ def main():
     ap.add_argument('--export-only', action='store_true')
     ap.add_argument('--models-dir', default=MODELS, help='where the ONNX model and its metadata go')
     ap.add_argument('--log', default=None, help='training log (default service/training/logs/<name>.log)')
+    ap.add_argument('--threshold', type=float, default=None,
+                    help='heatmap threshold to write instead of the one chosen on validation crops (calibrated on photos)')
     args = ap.parse_args()
 
     torch.manual_seed(args.seed)
@@ -264,7 +266,8 @@ def main():
         'input': 'RGB 0..255, N x 3 x H x W, H and W multiples of 32',
         'output': 'maps: N x 5 x H/4 x W/4: heat (0..1), log2(width/16), log2(height/16), offset x, offset y (cells); features: N x 64 x H/4 x W/4, unit length per cell',
         'sizeBase': 16,
-        'threshold': ev['best_t'],
+        'threshold': args.threshold if args.threshold is not None else ev['best_t'],
+        'validationThreshold': ev['best_t'],
         'trainedSteps': state['step'],
         'trainedMinutes': round(state['elapsed'] / 60, 1),
         'validationMape': round(ev['mape'][ev['best_t']], 2),
