@@ -117,7 +117,12 @@ async function runAccuracy(workers: number): Promise<{ sets: SetReport[]; photos
   const saveDir = annotatedDir();
 
   const config = loadConfig();
-  const pool = new CountPool({ workers, queueSize: Number.MAX_SAFE_INTEGER, countTimeoutMs: 600_000 });
+  const pool = new CountPool({
+    workers,
+    queueSize: Number.MAX_SAFE_INTEGER,
+    countTimeoutMs: 600_000,
+    modelPath: config.modelPath,
+  });
   pool.on('error', (err) => console.error('worker error:', err.message));
   await pool.whenWarm();
 
