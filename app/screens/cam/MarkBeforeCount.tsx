@@ -9,11 +9,10 @@ import { BackHandler, StyleSheet, View, type Text as PlatformText } from 'react-
 import { Text } from '../../components';
 import { moveFocusTo } from '../../platform/accessibilityFocus';
 import { listenForEscape } from '../../platform/escapeKey';
-import { MAX_EXEMPLARS } from '../../services/recount';
 import { paddings, scaled } from '../../theme';
 import { MarkedPhoto } from '../countResult/MarkedPhoto';
 import { ToolButton } from '../countResult/ToolButton';
-import { hasBoxes, NO_BOXES, withBox, type BoxKind, type ExampleBoxes } from './exampleBoxes';
+import { BOX_HINTS, hasBoxes, NO_BOXES, withBox, type BoxKind, type ExampleBoxes } from './exampleBoxes';
 
 export interface PhotoToMark {
   /** An address the photo's copy can be shown from. */
@@ -39,11 +38,6 @@ export interface MarkBeforeCountProps {
 
 const NO_MARKS: never[] = [];
 const ignore = () => undefined;
-
-export const HINTS: Record<BoxKind, string> = {
-  exemplar: `Drag a box around 1 to ${MAX_EXEMPLARS} examples`,
-  region: 'Drag a box around the part to count',
-};
 
 /** What "Count" will send, in words: "2 examples and a region", or the whole photo. */
 export function boxesSummary(boxes: ExampleBoxes): string {
@@ -86,7 +80,7 @@ export function MarkBeforeCount({
   return (
     <View style={styles.step}>
       <Text ref={heading} font="medium" fontSize="f_14" accessibilityRole="header" style={styles.centred}>
-        {HINTS[kind]}
+        {BOX_HINTS[kind]}
       </Text>
       <Text fontSize="f_12" style={styles.centred} accessibilityLiveRegion="polite">
         {boxesSummary(boxes)}

@@ -14,6 +14,12 @@ export interface ExampleBoxes {
 
 export const NO_BOXES: ExampleBoxes = { exemplars: [] };
 
+/** What to draw, said above the photo while drawing (before a count and on the result). */
+export const BOX_HINTS: Record<BoxKind, string> = {
+  exemplar: `Drag a box around 1 to ${MAX_EXEMPLARS} examples`,
+  region: 'Drag a box around the part to count',
+};
+
 /**
  * The boxes with `box` added as `kind`, kept inside `frame`. A fourth example replaces the oldest;
  * a new region replaces the one before. A box with nothing left inside the frame changes nothing.

@@ -25,6 +25,7 @@ import { updateHistory, type EntryRating, type HistoryEntry } from '../../state/
 import { useAppDispatch, useAppSelector } from '../../state/hooks';
 import { countHistory, temporary } from '../../state/selectors';
 import { colors, paddings, scaled } from '../../theme';
+import { BOX_HINTS } from '../cam/exampleBoxes';
 import { Header } from './Header';
 import { MarkedPhoto, type PhotoMode } from './MarkedPhoto';
 import { ToolButton } from './ToolButton';
@@ -218,9 +219,7 @@ function Result({ params }: { params: CountResultProps['route']['params'] }) {
           {boxing ? (
             <>
               <Text fontSize="f_12" style={styles.toolHint}>
-                {mode === 'region'
-                  ? 'Drag a box around the part to count'
-                  : `Drag a box around 1 to ${MAX_EXEMPLARS} examples`}
+                {BOX_HINTS[mode === 'region' ? 'region' : 'exemplar']}
               </Text>
               <ToolButton
                 label="Count again"
