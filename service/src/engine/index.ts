@@ -71,7 +71,9 @@ export const DEFAULT_PARAMS: EngineParams = {
   exemplarSizeFactor: 1,
   exemplarSizeBand: 1.7,
   exemplarLook: 0,
-  lowConfidence: 0.5,
+  // Chosen on the tune photos: with the current model 0.5 flagged 1 of the 2 rebar photos off by more
+  // than 10 % and 9 of the 12 coin photos off by more than one; 0.7 flags 2 and 11 of them.
+  lowConfidence: 0.7,
   stableBand: [0.7, 1.4],
   views: 8,
   viewsPixelBudget: 4_000_000,
