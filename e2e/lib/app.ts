@@ -248,3 +248,43 @@ export async function colouredShareOfLargestPicture(page: Page): Promise<number>
     return coloured / (data.length / 4);
   });
 }
+
+/** A rectangle in a photo's pixels. */
+export interface PhotoBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The page point showing the photo's pixel (x, y) in the view labelled `label` (the photo fitted whole). */
+export async function photoPoint(
+  page: Page,
+  label: string,
+  photo: { width: number; height: number },
+  x: number,
+  y: number,
+): Promise<{ x: number; y: number }> {
+  const box = await control(page, label).boundingBox();
+  if (!box) throw new Error(`"${label}" is not on the screen`);
+  const scale = Math.min(box.width / photo.width, box.height / photo.height);
+  const left = box.x + (box.width - photo.width * scale) / 2;
+  const top = box.y + (box.height - photo.height * scale) / 2;
+  return { x: left + x * scale, y: top + y * scale };
+}
+
+/** Drags a box over the photo in the view labelled `label`, from one of its pixels to another. */
+export async function dragBox(
+  page: Page,
+  label: string,
+  photo: { width: number; height: number },
+  box: PhotoBox,
+): Promise<void> {
+  const from = await photoPoint(page, label, photo, box.x, box.y);
+  const to = await photoPoint(page, label, photo, box.x + box.width, box.y + box.height);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 5 });
+  await page.mouse.move(to.x, to.y, { steps: 5 });
+  await page.mouse.up();
+}

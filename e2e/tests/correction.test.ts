@@ -5,17 +5,17 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   colouredShareOfLargestPicture,
   COUNT_TIMEOUT,
   control,
+  dragBox,
   finishOnboarding,
   historyCell,
   historyCounts,
   openApp,
   persistedHistory,
+  photoPoint,
   pickFromLibrary,
   reopenHome,
   shown,
@@ -32,16 +32,6 @@ before(async () => {
 after(async () => {
   await session?.close();
 });
-
-/** The page point showing the photo's pixel (x, y); the photo is fitted whole into its view. */
-async function photoPoint(page: Page, photo: { width: number; height: number }, x: number, y: number) {
-  const box = await control(page, 'Counted photo').boundingBox();
-  assert.ok(box, 'the photo is on the screen');
-  const scale = Math.min(box.width / photo.width, box.height / photo.height);
-  const left = box.x + (box.width - photo.width * scale) / 2;
-  const top = box.y + (box.height - photo.height * scale) / 2;
-  return { x: left + x * scale, y: top + y * scale };
-}
 
 /** Reads CSV as a spreadsheet does (RFC 4180). */
 function readCsv(text: string): string[][] {
@@ -96,14 +86,14 @@ test('a mark taken away, put back with Undo, and one added by a click: the corre
   await control(page, `Object ${photo.count}`).waitFor();
 
   // A corner of the photo holds no disc: a click there adds a mark.
-  const corner = await photoPoint(page, photo, 24, 24);
+  const corner = await photoPoint(page, 'Counted photo', photo, 24, 24);
   await page.mouse.click(corner.x, corner.y);
   await shown(page, String(photo.count + 1)).waitFor();
   await control(page, `Object ${photo.count + 1}`).waitFor();
   await session.shot('mark-added');
 
   // The wheel zooms in about the pointer; the marks stay controls and the count stays.
-  const centre = await photoPoint(page, photo, photo.width / 2, photo.height / 2);
+  const centre = await photoPoint(page, 'Counted photo', photo, photo.width / 2, photo.height / 2);
   await page.mouse.move(centre.x, centre.y);
   const before = await control(page, 'Object 1').boundingBox();
   await page.mouse.wheel(0, -600);
@@ -201,13 +191,7 @@ test('a region dragged over the photo counts only the objects inside it', async 
   await control(page, 'Count region').click();
   await shown(page, 'Drag a box around the part to count').waitFor();
   // The photo's left two columns of discs (5 columns of 256 px, 4 rows).
-  const from = await photoPoint(page, photo, 4, 4);
-  const to = await photoPoint(page, photo, 512, photo.height - 4);
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 5 });
-  await page.mouse.move(to.x, to.y, { steps: 5 });
-  await page.mouse.up();
+  await dragBox(page, 'Counted photo', photo, { x: 4, y: 4, width: 508, height: photo.height - 8 });
   await session.shot('region-drawn');
   await control(page, 'Count again').click();
 

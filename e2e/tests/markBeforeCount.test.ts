@@ -4,14 +4,14 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import {
   control,
+  dragBox,
   finishOnboarding,
   historyCounts,
   openApp,
   pickFromLibrary,
+  type PhotoBox,
   shown,
   waitCellCount,
   waitResult,
@@ -28,36 +28,8 @@ after(async () => {
   await session?.close();
 });
 
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** The page point showing the photo's pixel (x, y); the photo is fitted whole into its view. */
-async function photoPoint(page: Page, photo: { width: number; height: number }, x: number, y: number) {
-  const box = await control(page, 'Photo to count').boundingBox();
-  assert.ok(box, 'the photo is on the screen');
-  const scale = Math.min(box.width / photo.width, box.height / photo.height);
-  const left = box.x + (box.width - photo.width * scale) / 2;
-  const top = box.y + (box.height - photo.height * scale) / 2;
-  return { x: left + x * scale, y: top + y * scale };
-}
-
-/** Drags a box over the photo from one of its pixels to another. */
-async function dragBox(page: Page, photo: { width: number; height: number }, box: Box) {
-  const from = await photoPoint(page, photo, box.x, box.y);
-  const to = await photoPoint(page, photo, box.x + box.width, box.y + box.height);
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.mouse.move((from.x + to.x) / 2, (from.y + to.y) / 2, { steps: 5 });
-  await page.mouse.move(to.x, to.y, { steps: 5 });
-  await page.mouse.up();
-}
-
 /** The first disc of the library photo (as lib/photo.ts draws it), boxed with a small margin. */
-function firstDiscBox(): Box {
+function firstDiscBox(): PhotoBox {
   const svg = discSvg({ columns: 5, rows: 4, width: 1280, height: 960, radius: 56 });
   const [, cx, cy] = /<circle cx="([\d.]+)" cy="([\d.]+)"/.exec(svg) ?? [];
   const margin = 56 + 6;
@@ -94,13 +66,13 @@ test('an example and a region marked before the count go with it, and only the d
   assert.equal(sent.length, 0, 'nothing is sent before Count');
 
   const example = firstDiscBox();
-  await dragBox(page, photo, example);
+  await dragBox(page, 'Photo to count', photo, example);
   await shown(page, 'Marked: 1 example').waitFor();
   // The left two columns of discs (5 columns of 256 px, 4 rows).
   await control(page, 'Count region').click();
   await shown(page, 'Drag a box around the part to count').waitFor();
   const region = { x: 4, y: 4, width: 508, height: photo.height - 8 };
-  await dragBox(page, photo, region);
+  await dragBox(page, 'Photo to count', photo, region);
   await shown(page, 'Marked: 1 example and a region').waitFor();
   await session.shot('marked');
 
@@ -112,12 +84,12 @@ test('an example and a region marked before the count go with it, and only the d
   await session.shot('counted');
 
   assert.equal(sent.length, 1, 'one count');
-  const [exemplar] = sent[0].exemplars as Box[];
-  assert.equal((sent[0].exemplars as Box[]).length, 1);
+  const [exemplar] = sent[0].exemplars as PhotoBox[];
+  assert.equal((sent[0].exemplars as PhotoBox[]).length, 1);
   for (const side of ['x', 'y', 'width', 'height'] as const) {
     assert.ok(near(exemplar[side], example[side]), `the example sent: ${JSON.stringify(exemplar)}`);
   }
-  const sentRegion = sent[0].region as Box;
+  const sentRegion = sent[0].region as PhotoBox;
   assert.ok(
     near(sentRegion.x, region.x) && near(sentRegion.x + sentRegion.width, region.x + region.width),
     `the region sent: ${JSON.stringify(sentRegion)}`,
