@@ -99,21 +99,3 @@ export function overlaySvg(layout: OverlayLayout, width: number, height: number)
     `</svg>`
   );
 }
-
-/** Lays the RGBA overlay over the RGB photo in place: out = overlay × alpha + photo × (1 − alpha). */
-export function blendOver(photo: Uint8Array, overlay: Uint8Array): void {
-  for (let p = 0, q = 0; p < photo.length; p += 3, q += 4) {
-    const a = overlay[q + 3]!;
-    if (a === 0) continue;
-    if (a === 255) {
-      photo[p] = overlay[q]!;
-      photo[p + 1] = overlay[q + 1]!;
-      photo[p + 2] = overlay[q + 2]!;
-      continue;
-    }
-    const b = 255 - a;
-    photo[p] = (overlay[q]! * a + photo[p]! * b + 127) / 255;
-    photo[p + 1] = (overlay[q + 1]! * a + photo[p + 1]! * b + 127) / 255;
-    photo[p + 2] = (overlay[q + 2]! * a + photo[p + 2]! * b + 127) / 255;
-  }
-}
