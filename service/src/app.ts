@@ -9,9 +9,10 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.js';
-import { countRoutes, discardBody, stopDiscarding, type Counter } from './http/countRoute.js';
+import { countRoutes, type Counter } from './http/countRoute.js';
 import { classify, Failure, failureTable } from './http/failures.js';
 import { Metrics } from './http/metrics.js';
+import { RefusedBodies } from './http/refusedBody.js';
 import { webPages } from './http/webPages.js';
 
 declare module 'fastify' {
@@ -121,9 +122,10 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   // Answers finished during a shutdown close their connection, so that keep-alive clients do not
   // hold the server open until their idle timeout.
   let closing = false;
+  const refusedBodies = new RefusedBodies({ bytes: config.discardLimitBytes, ms: config.discardTimeoutMs });
   app.addHook('preClose', async () => {
     closing = true;
-    stopDiscarding();
+    refusedBodies.stop();
   });
   app.addHook('onRequest', async () => {
     if (closing) throw new Failure('closing');
@@ -131,6 +133,11 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
   app.addHook('onSend', async (request, reply) => {
     reply.header('x-request-id', request.id);
     if (closing) reply.header('connection', 'close');
+    // An answer sent before the body was read (too large, busy, rate limited, wrong type): the
+    // client may still be uploading, so the body is read and dropped within bounds, and only then
+    // is the connection closed (after a 413) or kept for the next request.
+    if (reply.statusCode === 413) reply.header('connection', 'close');
+    refusedBodies.discard(request.raw, reply.raw);
   });
 
   // One line per request, without the body: the photo never reaches the logs.
@@ -155,11 +162,6 @@ export async function buildApp(config: Config, counter: Counter, options: AppOpt
     if (kind === 'internal') request.log.error({ err }, 'request failed');
     else request.log.info({ failure: kind }, 'request refused');
     if (answer.retryAfter !== undefined) reply.header('retry-after', String(answer.retryAfter));
-    if (kind === 'body_too_large') {
-      // The client may still be sending: take (and drop) a bounded amount so it reads this answer.
-      reply.header('connection', 'close');
-      discardBody(request);
-    }
     return reply.code(answer.status).type('application/json; charset=utf-8').send({ error: answer.message });
   });
 

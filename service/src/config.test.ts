@@ -39,6 +39,14 @@ describe('loadConfig', () => {
     assert.equal(c.staticDir, '/repo/app/dist');
   });
 
+  it('drops refused bodies up to four times the body limit unless told otherwise', () => {
+    const MB = 1024 * 1024;
+    const c = (env: Record<string, string>) => [loadConfig(env).discardLimitBytes, loadConfig(env).discardTimeoutMs];
+    assert.deepEqual(c({}), [100 * MB, 10_000]);
+    assert.deepEqual(c({ BODY_LIMIT_MB: '10' }), [40 * MB, 10_000]);
+    assert.deepEqual(c({ DISCARD_LIMIT_MB: '0', DISCARD_TIMEOUT_MS: '2500' }), [0, 2500]);
+  });
+
   it('reads the production settings', () => {
     const c = loadConfig({
       WORKING_MAX_SIDE: '1024',
@@ -122,6 +130,8 @@ describe('loadConfig', () => {
     [{ ENGINE_VIEWS: '3' }, /ENGINE_VIEWS must be 1, 2, 4 or 8, got 3/],
     [{ ENGINE_VIEWS: '16' }, /ENGINE_VIEWS must be between 1 and 8/],
     [{ ENGINE_MEMORY_ARENA: 'yes' }, /ENGINE_MEMORY_ARENA must be true or false, got "yes"/],
+    [{ DISCARD_LIMIT_MB: '1e3' }, /DISCARD_LIMIT_MB must be a whole number/],
+    [{ DISCARD_TIMEOUT_MS: '700000' }, /DISCARD_TIMEOUT_MS must be between 0 and 600000/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), message));

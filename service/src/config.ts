@@ -59,6 +59,13 @@ export interface Config {
   requestTimeoutMs: number;
   /** How long the server may take to receive a request's headers, in milliseconds. */
   headersTimeoutMs: number;
+  /**
+   * Bytes of a refused request's body (too large, busy, rate limited...) read and dropped at most,
+   * so that a client still uploading reads the answer; past them the connection is closed.
+   */
+  discardLimitBytes: number;
+  /** How long the body of a refused request may take to arrive before the connection is closed, in milliseconds. */
+  discardTimeoutMs: number;
   /** Open connections accepted at once; more are closed at once. */
   maxConnections: number;
   /** Count requests one client address may make per minute; 0 turns the limit off. */
@@ -261,6 +268,8 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: staticDir ? userPath(staticDir, env) : null,
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 1000, 600_000),
+    discardLimitBytes: integer(env, 'DISCARD_LIMIT_MB', (4 * bodyLimitBytes) / MB, 0, 65_536) * MB,
+    discardTimeoutMs: integer(env, 'DISCARD_TIMEOUT_MS', 10_000, 0, 600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
     rateLimitPerMinute: integer(env, 'RATE_LIMIT_PER_MIN', 120, 0, 1_000_000),
     trustProxy: trustProxy(env),

@@ -21,42 +21,6 @@ export interface Counter {
   readonly workers: number;
 }
 
-/**
- * A refused request's body is read and thrown away up to this many bytes and this long, so that
- * the client, still uploading, gets to read the answer instead of a broken connection; past
- * either bound, or when the service closes, the connection is closed.
- */
-const DISCARD_LIMIT_BYTES = 64 * 1024 * 1024;
-const DISCARD_LIMIT_MS = 10_000;
-
-const discarding = new Set<FastifyRequest['raw']>();
-
-/** Reads and drops what is left of a request's body; closes the connection past the bounds. */
-export function discardBody(request: FastifyRequest, limit = DISCARD_LIMIT_BYTES): void {
-  const raw = request.raw;
-  if (raw.complete || raw.destroyed || discarding.has(raw)) return;
-  discarding.add(raw);
-  let seen = 0;
-  const timer = setTimeout(() => raw.socket.destroy(), DISCARD_LIMIT_MS);
-  timer.unref();
-  const done = (): void => {
-    clearTimeout(timer);
-    discarding.delete(raw);
-  };
-  raw.on('data', (chunk: Buffer) => {
-    seen += chunk.length;
-    if (seen > limit) raw.socket.destroy();
-  });
-  raw.once('end', done);
-  raw.once('close', done);
-  raw.resume();
-}
-
-/** Closes the connections of refused requests still uploading (the service is shutting down). */
-export function stopDiscarding(): void {
-  for (const raw of discarding) raw.socket.destroy();
-}
-
 function declaredLength(request: FastifyRequest): number | null {
   const raw = request.headers['content-length'];
   if (raw === undefined || !/^\d+$/.test(raw)) return null;
@@ -92,10 +56,8 @@ export function countRoutes(app: FastifyInstance, config: Config, counter: Count
     const length = declaredLength(request);
     if (length !== null && length > config.bodyLimitBytes) throw new Failure('body_too_large');
     const release = admission.take(length ?? config.bodyLimitBytes);
-    if (release === null) {
-      discardBody(request);
-      throw new Failure('busy');
-    }
+    // The body, still unread, is dropped after the answer (see refusedBody.ts).
+    if (release === null) throw new Failure('busy');
     reply.raw.once('close', release);
     return payload;
   };
