@@ -1,12 +1,14 @@
 // Offline tuning: counts the evaluation photos with several engine parameter sets in one go and
 // prints each set's figures per split (tune / holdout), so a change is kept only when both improve.
 //
-//   node --import tsx training/sweep.ts --sets dcic_rebar [--exemplars] [--consistency] [--model FILE] \
+//   node --import tsx training/sweep.ts --sets dcic_rebar [--exemplars] [--consistency [--noise]] [--model FILE] \
 //     [--configs '[{"thresholdScale":0.9},{"thresholdScale":1.1}]'] [--workers 3] [--out FILE]
 //
 // Photos are decoded as the service does (working copy, long side 2048). With --consistency each
 // config also counts the mirrored, turned and halved photo (as the benchmark makes them) and the
-// share of photos whose counts agree within 3 % is printed. Engine ms is per config (the median
+// share of photos whose counts agree within 3 % is printed, with the share each variant alone
+// keeps; --noise adds the photo only re-encoded as those copies are (JPEG q95), the floor of what
+// a transform-invariant engine can reach. Engine ms is per config (the median
 // photo, one count of the photo itself). Nothing is written near the photos; the optional --out
 // file gets the per-photo counts.
 
@@ -17,7 +19,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { serviceDir } from '../src/config.js';
 import { listSets, loadSet, type EvalPhoto } from '../src/bench/datasets.js';
 import { isConsistent, matchBoxes, summarise, type PhotoScore } from '../src/bench/scoring.js';
-import { variants } from '../src/bench/variants.js';
+import { reencoded, variants } from '../src/bench/variants.js';
 import {
   countObjects,
   DEFAULT_MODEL_PATH,
@@ -31,6 +33,8 @@ interface Job {
   photo: EvalPhoto;
   exemplars: boolean;
   consistency: boolean;
+  /** Also count the photo re-encoded as the variants are (the last of `variants`). */
+  noise: boolean;
 }
 interface JobResult {
   file: string;
@@ -41,7 +45,7 @@ interface JobResult {
   sizes: (number | null)[];
   /** Engine ms per config (the photo itself, not its variants). */
   ms: number[];
-  /** Per config: counts of the mirrored, turned and halved photo, when asked for. */
+  /** Per config: counts of the mirrored, turned and halved photo (and the re-encoded one), when asked for. */
   variants: number[][];
 }
 interface WorkerInput {
@@ -67,13 +71,10 @@ async function countJob(job: Job, input: WorkerInput): Promise<JobResult> {
     ms: [],
     variants: [],
   };
-  const variantCopies = job.consistency
-    ? await Promise.all(
-        (await variants(readFileSync(job.photo.imagePath))).map((bytes) =>
-          decodePhoto(bytes, 60_000_000, input.workingMaxSide),
-        ),
-      )
-    : [];
+  const bytes = readFileSync(job.photo.imagePath);
+  const copies = job.consistency ? await variants(bytes) : [];
+  if (job.consistency && job.noise) copies.push(await reencoded(bytes));
+  const variantCopies = await Promise.all(copies.map((copy) => decodePhoto(copy, 60_000_000, input.workingMaxSide)));
   for (const config of input.configs) {
     const t = performance.now();
     const r = await countObjects(decoded, exemplars.length ? { exemplars } : {}, config);
@@ -112,6 +113,7 @@ if (!isMainThread) {
       sets: { type: 'string' },
       exemplars: { type: 'boolean', default: false },
       consistency: { type: 'boolean', default: false },
+      noise: { type: 'boolean', default: false },
       model: { type: 'string', default: DEFAULT_MODEL_PATH },
       configs: { type: 'string', default: '[{}]' },
       workers: { type: 'string', default: '3' },
@@ -128,6 +130,7 @@ if (!isMainThread) {
     photo,
     exemplars: values.exemplars && photo.exemplars.length > 0,
     consistency: values.consistency,
+    noise: values.noise,
   }));
   const input: WorkerInput = { model: path.resolve(values.model), configs, workingMaxSide: 2048 };
   const results: JobResult[] = [];
@@ -168,7 +171,10 @@ if (!isMainThread) {
           part: p?.part ?? 'tune',
         };
         const variantCounts = r.variants[k];
-        if (variantCounts && variantCounts.length > 0) s.consistent = isConsistent(s.predicted, variantCounts);
+        if (variantCounts && variantCounts.length > 0) {
+          s.variants = variantCounts;
+          s.consistent = isConsistent(s.predicted, variantCounts.slice(0, 3));
+        }
         const m = r.matched[k];
         if (p?.boxes && m !== null && m !== undefined) {
           s.boxes = p.boxes.length;
@@ -185,7 +191,16 @@ if (!isMainThread) {
         const flagged = scored.filter((r, i) => r.part === part && low[i]);
         const trusted = scored.filter((r, i) => r.part === part && !low[i]);
         const fl = `  flagged ${flagged.length}: MAPE ${summarise(flagged).mape.toFixed(1)}% / others ${summarise(trusted).mape.toFixed(1)}%`;
-        const sc = s.consistent === undefined ? '' : `  consistent ${s.consistent.toFixed(0)}%`;
+        // Each variant alone: mirrored, turned, halved (and re-encoded).
+        const ofPart = scored.filter((r) => r.part === part && r.variants !== undefined);
+        const each = ['m', 't', 'h', 'n']
+          .slice(0, ofPart[0]?.variants?.length ?? 0)
+          .map((name, v) => {
+            const same = ofPart.filter((r) => isConsistent(r.predicted, [r.variants?.[v] ?? NaN])).length;
+            return `${name} ${((100 * same) / Math.max(1, ofPart.length)).toFixed(0)}`;
+          })
+          .join(' ');
+        const sc = s.consistent === undefined ? '' : `  consistent ${s.consistent.toFixed(0)}% (${each})`;
         console.log(
           `  ${set.padEnd(22)} ${part.padEnd(8)} n ${String(s.images).padStart(3)}  MAE ${s.mae.toFixed(2).padStart(6)}  MAPE ${s.mape.toFixed(1).padStart(5)}%  bias ${s.bias.toFixed(1).padStart(6)}%  within5 ${s.within5.toFixed(0).padStart(3)}%${sc}  engine p50 ${s.p50Ms.toFixed(0)} ms${pr}${fl}`,
         );

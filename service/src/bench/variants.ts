@@ -16,3 +16,8 @@ export async function variants(photo: Uint8Array): Promise<Buffer[]> {
       .toBuffer(),
   ]);
 }
+
+/** The photo upright, only re-encoded as the variants are: what JPEG alone changes. */
+export async function reencoded(photo: Uint8Array): Promise<Buffer> {
+  return sharp(photo).autoOrient().jpeg({ quality: 95 }).toBuffer();
+}

@@ -3,6 +3,7 @@ import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import { inFrame, intoFrame, outOfFrame, type Frame } from './frame.js';
 import { countObjects, DEFAULT_MODEL_PATH, EngineModelError, warmEngine, type RgbImage } from './index.js';
 
 interface Disc {
@@ -171,6 +172,37 @@ describe('countObjects with the shipped model', () => {
       const twin = turned.find((t) => Math.hypot(t.x - end.y, t.y - end.x) < 8);
       assert.ok(twin, `no object near (${end.y}, ${end.x}) on the portrait picture`);
       assert.ok((twin.height ?? 0) > 1.3 * (twin.width ?? 0), `box ${twin.width} x ${twin.height}`);
+    }
+  });
+
+  it('counts every mirror image and quarter turn of a photo alike, and answers in its own pixels', async () => {
+    // A bundle off to one side with a few faint ends: every view of it must count the same objects.
+    const discs = hexPack(6, 4, 50, 22, 60, 60);
+    for (const k of [3, 10, 17]) discs[k] = { ...(discs[k] as Disc), gap: 2.4 };
+    const [width, height] = [480, 330];
+    const upright = drawDiscs(width, height, discs, 25, 190);
+    const exemplars = discs.slice(0, 3).map((d) => ({ x: d.x - d.r, y: d.y - d.r, width: 2 * d.r, height: 2 * d.r }));
+    const frames: Frame[] = [false, true].flatMap((transpose) =>
+      [false, true].flatMap((flipX) => [false, true].map((flipY) => ({ transpose, flipX, flipY }))),
+    );
+    const key = (o: { x: number; y: number }): string => `${o.x.toFixed(3)},${o.y.toFixed(3)}`;
+    const reference = (await countObjects(upright)).objects.map(key).sort();
+    assert.equal(reference.length, discs.length);
+    for (const frame of frames) {
+      const photo = inFrame(upright, frame);
+      const label = JSON.stringify(frame);
+      const { objects } = await countObjects(photo);
+      // In the photo's pixels, on its discs; brought back, the very objects of the upright photo.
+      for (const d of discs) {
+        const at = intoFrame({ x: d.x, y: d.y }, frame, width, height, false);
+        assert.ok(
+          objects.some((o) => Math.hypot(o.x - at.x, o.y - at.y) < d.r * 0.5),
+          `${label}: no object on (${at.x}, ${at.y})`,
+        );
+      }
+      assert.deepEqual(objects.map((o) => key(outOfFrame(o, frame, width, height))).sort(), reference, label);
+      const boxes = exemplars.map((box) => intoFrame(box, frame, width, height, true));
+      assert.equal((await countObjects(photo, { exemplars: boxes })).objects.length, discs.length, label);
     }
   });
 

@@ -17,6 +17,7 @@ import {
   runAt,
   transposedImage,
 } from './network.js';
+import { chooseFrame, inFrame, intoFrame, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
 import type {
   CountOptions,
@@ -38,6 +39,7 @@ export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarB
 export const DEFAULT_PARAMS: EngineParams = {
   targetSize: 24,
   passSides: [64, 160, 400, 1000],
+  passViews: [1, 1, 1, 1],
   finestSide: 2048,
   comfortMin: 11,
   comfortMax: 48,
@@ -63,7 +65,7 @@ export const DEFAULT_PARAMS: EngineParams = {
   weakShare: 0,
   weakSizeBand: 1.25,
   weakNeighbours: 3,
-  voteCentroid: false,
+  voteCentroid: true,
   softCount: 0,
   exemplarShare: 0.5,
   exemplarClamp: [1, 1],
@@ -79,9 +81,13 @@ export const DEFAULT_PARAMS: EngineParams = {
   viewsPixelBudget: 4_000_000,
   minViews: 2,
   turnToLandscape: false,
+  canonicalFrame: true,
   voteMinScore: 0,
   voteSizePower: 1.5,
   rivalCheck: 2,
+  confirmShare: 0.5,
+  relativeBins: false,
+  chainShrink: 1.4,
 };
 
 /** Object types whose objects are boxes rather than discs: the answer carries their width and height. */
@@ -145,6 +151,9 @@ interface SizeVote {
   /** Every mode of the vote, strongest first. */
   modes: VoteMode[];
   passes: Maps[];
+  /** Per pass, the bins its detections voted in (one entry per detection), counted from `binOrigin`. */
+  passBins: number[][];
+  binOrigin: number;
   /** The copy the passes were resized from, when they were (see `resizeChain`). */
   picture?: RgbImage | undefined;
 }
@@ -163,6 +172,8 @@ interface VoteWindow {
   upper: number;
   /** A vote weighs score x diameter^power. */
   power: number;
+  /** Bins count from this log2 diameter (the picture's long side, see `relativeBins`). */
+  origin: number;
 }
 
 /**
@@ -171,7 +182,7 @@ interface VoteWindow {
  */
 function passVotes(
   maps: Maps,
-  { threshold, lower, upper, power }: VoteWindow,
+  { threshold, lower, upper, power, origin }: VoteWindow,
 ): { votes: { bin: number; weight: number }[]; voted: number; tooSmall: number } {
   const votes: { bin: number; weight: number }[] = [];
   let voted = 0;
@@ -181,7 +192,7 @@ function passVotes(
     const weight = peak.score * diameter(peak) ** power;
     if (networkDiameter < lower) tooSmall += weight;
     if (networkDiameter < lower || networkDiameter > upper) continue;
-    votes.push({ bin: Math.round(Math.log2(diameter(peak)) * BINS_PER_OCTAVE), weight });
+    votes.push({ bin: Math.round((Math.log2(diameter(peak)) - origin) * BINS_PER_OCTAVE), weight });
     voted += weight;
   }
   return { votes, voted, tooSmall };
@@ -198,7 +209,11 @@ function withVotes(
 }
 
 /** The modes of the votes, smoothed over ±2 bins (a quarter octave): the strongest and its strongest rival. */
-function voteMode(votes: ReadonlyMap<number, number>, centroid: boolean): Omit<SizeVote, 'passes'> {
+function voteMode(
+  votes: ReadonlyMap<number, number>,
+  centroid: boolean,
+  origin: number,
+): Omit<SizeVote, 'passes' | 'passBins' | 'binOrigin'> {
   if (votes.size === 0) return { size: null, rival: 0, rivalSize: null, modes: [] };
   const bins = [...votes.keys()];
   const lo = Math.min(...bins) - 3;
@@ -225,14 +240,14 @@ function voteMode(votes: ReadonlyMap<number, number>, centroid: boolean): Omit<S
   const rival = modes.find((mode) => Math.abs(mode.bin - best.bin) > BINS_PER_OCTAVE / 2);
   // A mode's size: its bin, or the votes' weighted mean around it (which moves smoothly with them).
   const sizeOf = (bin: number): number => {
-    if (!centroid) return 2 ** (bin / BINS_PER_OCTAVE);
+    if (!centroid) return 2 ** (bin / BINS_PER_OCTAVE + origin);
     let [sum, weights] = [0, 0];
     for (let offset = -2; offset <= 2; offset++) {
       const weight = (votes.get(bin + offset) ?? 0) * (3 - Math.abs(offset));
       sum += weight * (bin + offset);
       weights += weight;
     }
-    return 2 ** ((weights > 0 ? sum / weights : bin) / BINS_PER_OCTAVE);
+    return 2 ** ((weights > 0 ? sum / weights : bin) / BINS_PER_OCTAVE + origin);
   };
   return {
     size: sizeOf(best.bin),
@@ -267,20 +282,31 @@ async function voteSize(
   const limit = Math.max(params.smallSide, long * params.passMaxEnlarge);
   const sides = params.passSides.filter((side) => side <= limit * 1.05);
   if (sides.length === 0) sides.push(Math.min(...params.passSides));
-  const trusted = { threshold, lower: params.comfortMin, upper: params.comfortMax, power: params.voteSizePower };
+  // Bins relative to the picture's size: a half-size photo's objects fall in the same bins.
+  const origin = params.relativeBins ? Math.log2(long) : 0;
+  const trusted = {
+    threshold,
+    lower: params.comfortMin,
+    upper: params.comfortMax,
+    power: params.voteSizePower,
+    origin,
+  };
   let votes = new Map<number, number>();
   const passes: Maps[] = [];
+  const passBins: number[][] = [];
   let total = 0;
   let lastTooSmall = 0;
   // Every pass is resized from a copy at the largest pass's size (cheaper than from the photo).
   const largest = Math.max(...sides);
   // (Only a copy clearly smaller than the photo: an enlarged one would only blur.)
   const picture =
-    params.resizeChain && largest * 1.4 <= long ? await passPicture(network, image, largest / long) : undefined;
+    params.resizeChain && largest * params.chainShrink <= long
+      ? await passPicture(network, image, largest / long)
+      : undefined;
   for (const side of sides) {
     // Objects too large for the finest pass to see: it could only vote for what is smaller (grain).
     // With exemplars, the mode that matches them decides.
-    const sofar = voteMode(votes, params.voteCentroid);
+    const sofar = voteMode(votes, params.voteCentroid, origin);
     const decisive =
       expected === undefined
         ? sofar.size
@@ -293,7 +319,7 @@ async function voteSize(
     const seen = share < 1 ? centralCrop(image, share) : image;
     const maps = await runAt(network, seen, {
       scale: side / long,
-      views: 1,
+      views: params.passViews[params.passSides.indexOf(side)] ?? 1,
       withFeatures: false,
       shouldStop,
       from: share < 1 ? undefined : picture,
@@ -301,6 +327,7 @@ async function voteSize(
     if (share < 1) maps.partial = true;
     passes.push(maps);
     const pass = passVotes(maps, trusted);
+    passBins.push(pass.votes.map((vote) => vote.bin));
     const gain = (image.width * image.height) / (seen.width * seen.height);
     votes = withVotes(
       votes,
@@ -309,7 +336,7 @@ async function voteSize(
     total += pass.voted * gain;
     lastTooSmall = pass.tooSmall * gain;
   }
-  let mode = voteMode(votes, params.voteCentroid);
+  let mode = voteMode(votes, params.voteCentroid, origin);
   const finest = passes[passes.length - 1];
   const finestSide = Math.min(params.finestSide, limit);
   // Objects too small even for the finest regular pass, or a mode at its lower limit: look closer.
@@ -319,10 +346,12 @@ async function voteSize(
   if ((smallInFinest || manyTooSmall) && finest !== undefined && finestSide > Math.max(...sides) * 1.2) {
     const maps = await runAt(network, image, { scale: finestSide / long, views: 1, withFeatures: false, shouldStop });
     passes.push(maps);
-    votes = withVotes(votes, passVotes(maps, { ...trusted, lower: params.finestMin }).votes);
-    mode = voteMode(votes, params.voteCentroid);
+    const pass = passVotes(maps, { ...trusted, lower: params.finestMin });
+    passBins.push(pass.votes.map((vote) => vote.bin));
+    votes = withVotes(votes, pass.votes);
+    mode = voteMode(votes, params.voteCentroid, origin);
   }
-  return { ...mode, passes, picture };
+  return { ...mode, passes, passBins, binOrigin: origin, picture };
 }
 
 /**
@@ -432,6 +461,12 @@ async function surestSize(
   return best.size;
 }
 
+/** How many detections of one pass at most voted within a quarter octave of `size`: what backs that size. */
+function backing(vote: SizeVote, size: number): number {
+  const bin = (Math.log2(size) - vote.binOrigin) * BINS_PER_OCTAVE;
+  return Math.max(0, ...vote.passBins.map((bins) => bins.filter((other) => Math.abs(other - bin) <= 2.5).length));
+}
+
 /** Mean peak height of what a pass counts: a pass at the objects' true size counts them surely. */
 function sureness(maps: Maps, threshold: number): number {
   const counted = findPeaks(maps, threshold);
@@ -527,6 +562,17 @@ export async function countObjects(
     if (![1, 2, 4, 8].includes(options.views)) throw new RangeError('views must be 1, 2, 4 or 8');
     params.views = options.views;
   }
+  if (params.canonicalFrame) {
+    // Counted in the picture's own frame, so a mirrored or turned photo is counted on the same pixels.
+    const frame = chooseFrame(image);
+    const exemplars = options.exemplars?.map((box) => intoFrame(box, frame, width, height, true));
+    const framed = await countUpright(
+      inFrame(image, frame),
+      { ...options, ...(exemplars ? { exemplars } : {}) },
+      params,
+    );
+    return { ...framed, objects: framed.objects.map((object) => outOfFrame(object, frame, width, height)) };
+  }
   if (!params.turnToLandscape || height <= width) return countUpright(image, options, params);
   const turned = await countUpright(
     transposedImage(image),
@@ -604,6 +650,8 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
     // No pass saw anything of a size the network is sure of: nothing to count.
     if (size === null) maps = null;
     else {
+      // (Before the counting pass, which may add its views to a scale pass in place.)
+      const backed = backing(vote, size);
       maps = await countingPass(network, image, {
         size,
         passes: vote.passes,
@@ -617,6 +665,20 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
         if (sureness(other, threshold) > sureness(maps, threshold) + 0.02) {
           maps = other;
           size = vote.rivalSize;
+        }
+      } else if (params.confirmShare > 0 && vote.rivalSize !== null) {
+        const found = findPeaks(maps, threshold).length;
+        if (found < params.confirmShare * backed) {
+          // The views of the counting pass do not see what one view of a scale pass saw at that
+          // size (a fluke of that view): the rival size counts, if its own detections hold up better.
+          const rivalSize = vote.rivalSize;
+          const rivalBacked = backing(vote, rivalSize);
+          const rivalPass = { size: rivalSize, passes: vote.passes, params, shouldStop, picture: vote.picture };
+          const other = await countingPass(network, image, rivalPass);
+          if (findPeaks(other, threshold).length * backed > found * Math.max(1, rivalBacked)) {
+            maps = other;
+            size = rivalSize;
+          }
         }
       }
     }

@@ -53,6 +53,8 @@ export interface EngineParams {
   targetSize: number;
   /** Long sides of the scale-finding passes. */
   passSides: number[];
+  /** Views each scale pass averages (see `views`), by its place in `passSides` (missing: 1). */
+  passViews: number[];
   /** Long side of an extra, finer pass when the others saw only objects near their lower limit, or nothing. */
   finestSide: number;
   /** Diameters (network pixels) a scale pass trusts; the finest pass also trusts smaller ones down to `finestMin`. */
@@ -148,6 +150,12 @@ export interface EngineParams {
    * give the consistency of 8. A square picture has no landscape side: it gets twice the views.
    */
   turnToLandscape: boolean;
+  /**
+   * Count the picture in its own frame (`frame.ts`: one of its mirror images and quarter turns,
+   * chosen from its content) and map the objects back: a mirrored or turned photo is then counted
+   * on the same pixels, scale passes and tiles included. `turnToLandscape` is moot with it.
+   */
+  canonicalFrame: boolean;
   /** Only detections at least this sure (and above the threshold) vote for the size: grain is seldom sure. */
   voteMinScore: number;
   /** The vote's size is the weighted mean of the votes around its mode, not the mode's bin. */
@@ -164,6 +172,19 @@ export interface EngineParams {
    * count whose peaks are surer wins.
    */
   rivalCheck: number;
+  /**
+   * Without exemplars: when the counting pass finds fewer than this share of the detections one
+   * scale pass voted with for the size, the rival size is counted instead, if its count holds up
+   * the same way (0: off).
+   */
+  confirmShare: number;
+  /**
+   * The size vote's bins are counted from the picture's long side, not from 1 px: a photo and its
+   * half-size copy then bin their objects alike (working copies are not a power of two apart).
+   */
+  relativeBins: boolean;
+  /** With `resizeChain`: the copy is made only when the picture's long side is at least this many times the largest pass's. */
+  chainShrink: number;
 }
 
 /** Asked between network runs; true stops the count with EngineStopped. */

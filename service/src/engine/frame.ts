@@ -1,0 +1,255 @@
+// The picture's own frame: one of its eight mirror images and quarter turns, chosen from the
+// picture's content so that a mirrored or turned photo is counted on the same pixels as the photo
+// itself. The choice reads a small grey thumbnail, so JPEG noise does not move it: landscape first
+// (a square picture is turned by its content instead), then each flip puts the content's strongest
+// lopsidedness (brightness, edges, colour towards one side) on the same side.
+
+import type { RgbImage } from './types.js';
+
+/** How the counted picture is made from the caller's: transposed first (x and y change places), then flipped. */
+export interface Frame {
+  transpose: boolean;
+  flipX: boolean;
+  flipY: boolean;
+}
+
+export const IDENTITY_FRAME: Frame = { transpose: false, flipX: false, flipY: false };
+
+/** Long side of the grid the frame is chosen on. */
+const THUMB_SIDE = 64;
+
+interface Thumbnail {
+  width: number;
+  height: number;
+  /** Per cell: mean brightness, colourfulness (spread of the mean colour), and edge strength (0 on the border). */
+  planes: { grey: Float32Array; colour: Float32Array; edge: Float32Array };
+  /** Total squared brightness change across (x) and down (y). */
+  gradientX: number;
+  gradientY: number;
+}
+
+/** Which cell of `cells` each of `pixels` falls in, spread evenly (a mirror image maps to the mirrored cells). */
+function cellOf(pixels: number, cells: number): Int32Array {
+  const at = new Int32Array(pixels);
+  for (let i = 0; i < pixels; i++) at[i] = Math.min(cells - 1, Math.floor(((i + 0.5) * cells) / pixels));
+  return at;
+}
+
+/**
+ * Every other pixel along a side of `pixels`, counted from the nearer end, so that the mirror image
+ * reads the mirrored pixels; all of them when the side is short.
+ */
+function sampled(pixels: number): number[] {
+  const step = pixels >= 4 * THUMB_SIDE ? 2 : 1;
+  const picked: number[] = [];
+  for (let i = 0; i < pixels; i++) if (Math.min(i, pixels - 1 - i) % step === 0) picked.push(i);
+  return picked;
+}
+
+/** Cell means of the picture on a grid of at most THUMB_SIDE cells along its long side. */
+function thumbnail(image: RgbImage): Thumbnail {
+  const { data, width, height } = image;
+  const long = Math.max(width, height);
+  const cellsAcross = Math.max(1, Math.min(width, Math.round((width * THUMB_SIDE) / long)));
+  const cellsDown = Math.max(1, Math.min(height, Math.round((height * THUMB_SIDE) / long)));
+  const column = cellOf(width, cellsAcross);
+  const row = cellOf(height, cellsDown);
+  const cells = cellsAcross * cellsDown;
+  const xs = sampled(width);
+  const offsets = Int32Array.from(xs, (x) => 3 * x);
+  const columnCells = Int32Array.from(xs, (x) => column[x] ?? 0);
+  const sums = new Float64Array(3 * cells);
+  const counts = new Float64Array(cells);
+  for (const y of sampled(height)) {
+    const line = (row[y] ?? 0) * cellsAcross;
+    const start = y * width * 3;
+    for (let k = 0; k < offsets.length; k++) {
+      const i = start + (offsets[k] ?? 0);
+      const cell = line + (columnCells[k] ?? 0);
+      sums[3 * cell] = (sums[3 * cell] ?? 0) + (data[i] ?? 0);
+      sums[3 * cell + 1] = (sums[3 * cell + 1] ?? 0) + (data[i + 1] ?? 0);
+      sums[3 * cell + 2] = (sums[3 * cell + 2] ?? 0) + (data[i + 2] ?? 0);
+      counts[cell] = (counts[cell] ?? 0) + 1;
+    }
+  }
+  const grey = new Float32Array(cells);
+  const colour = new Float32Array(cells);
+  for (let cell = 0; cell < cells; cell++) {
+    const n = Math.max(1, counts[cell] ?? 0);
+    const [r, g, b] = [(sums[3 * cell] ?? 0) / n, (sums[3 * cell + 1] ?? 0) / n, (sums[3 * cell + 2] ?? 0) / n];
+    grey[cell] = 0.299 * r + 0.587 * g + 0.114 * b;
+    colour[cell] = Math.max(r, g, b) - Math.min(r, g, b);
+  }
+  const edge = new Float32Array(cells);
+  let gradientX = 0;
+  let gradientY = 0;
+  for (let y = 1; y < cellsDown - 1; y++) {
+    for (let x = 1; x < cellsAcross - 1; x++) {
+      const cell = y * cellsAcross + x;
+      const dx = (grey[cell + 1] ?? 0) - (grey[cell - 1] ?? 0);
+      const dy = (grey[cell + cellsAcross] ?? 0) - (grey[cell - cellsAcross] ?? 0);
+      edge[cell] = Math.hypot(dx, dy);
+      gradientX += dx * dx;
+      gradientY += dy * dy;
+    }
+  }
+  return { width: cellsAcross, height: cellsDown, planes: { grey, colour, edge }, gradientX, gradientY };
+}
+
+interface Leanings {
+  /** Per plane: correlation of its values with the position across (x) and down (y), −1..1. */
+  across: number[];
+  down: number[];
+  /** Per plane: how much more of it lies far out across than far out down, −1..1. */
+  spread: number[];
+}
+
+/** How each plane of the thumbnail leans: a mirror across negates `across`, a transpose swaps across and down. */
+function leanings(thumb: Thumbnail): Leanings {
+  const { width, height } = thumb;
+  const result: Leanings = { across: [], down: [], spread: [] };
+  for (const plane of Object.values(thumb.planes)) {
+    let [total, squares, sumU, sumV, sumUU, sumVV, outU, outV, mass] = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+    for (let y = 0; y < height; y++) {
+      const v = (y + 0.5) / height - 0.5;
+      for (let x = 0; x < width; x++) {
+        const u = (x + 0.5) / width - 0.5;
+        const value = plane[y * width + x] ?? 0;
+        total += value;
+        squares += value * value;
+        sumU += value * u;
+        sumV += value * v;
+        sumUU += u * u;
+        sumVV += v * v;
+        outU += value * u * u;
+        outV += value * v * v;
+        mass += value;
+      }
+    }
+    const cells = width * height;
+    const mean = total / cells;
+    // The positions' mean is 0, so the covariance is the plain weighted sum.
+    const spreadOfValues = Math.sqrt(Math.max(0, squares - cells * mean * mean));
+    const correlation = (sum: number, positions: number): number =>
+      spreadOfValues > 1e-9 && positions > 0 ? sum / (spreadOfValues * Math.sqrt(positions)) : 0;
+    result.across.push(correlation(sumU, sumUU));
+    result.down.push(correlation(sumV, sumVV));
+    result.spread.push(mass > 1e-9 && outU + outV > 1e-12 ? (outU - outV) / (outU + outV) : 0);
+  }
+  return result;
+}
+
+/** The value of largest size: the clearest of the cues, whose sign decides. */
+function clearest(values: readonly number[]): number {
+  return values.reduce((best, value) => (Math.abs(value) > Math.abs(best) ? value : best), 0);
+}
+
+/**
+ * The frame the picture is counted in. A portrait picture is turned to landscape; a square one is
+ * transposed when its content runs more down than across. Then each flip puts the clearest lean
+ * of the content towards the right and the bottom. A mirrored or turned copy of a picture gets the
+ * frame that brings it to the same pixels (unless its cues are all but even).
+ */
+export function chooseFrame(image: RgbImage): Frame {
+  const thumb = thumbnail(image);
+  const lean = leanings(thumb);
+  let { across, down } = lean;
+  let transpose = image.height > image.width;
+  if (image.height === image.width) {
+    const gradients = thumb.gradientX + thumb.gradientY;
+    const cues = [
+      ...lean.spread,
+      ...across.map((value, k) => Math.abs(value) - Math.abs(down[k] ?? 0)),
+      gradients > 1e-9 ? (thumb.gradientX - thumb.gradientY) / gradients : 0,
+    ];
+    transpose = clearest(cues) < 0;
+  }
+  if (transpose) [across, down] = [down, across];
+  return { transpose, flipX: clearest(across) < 0, flipY: clearest(down) < 0 };
+}
+
+/** Width and height of the picture in the frame. */
+function frameSize(frame: Frame, width: number, height: number): [width: number, height: number] {
+  return frame.transpose ? [height, width] : [width, height];
+}
+
+/** The picture in the frame (the same pixels, moved); the picture itself when the frame moves nothing. */
+export function inFrame(image: RgbImage, frame: Frame): RgbImage {
+  const { transpose, flipX, flipY } = frame;
+  if (!transpose && !flipX && !flipY) return image;
+  const { data, width, height } = image;
+  const [outWidth, outHeight] = frameSize(frame, width, height);
+  const out = new Uint8Array(outWidth * outHeight * 3);
+  if (!transpose) {
+    // Whole rows: copied (and reversed, which also reverses each pixel's channels, put back after).
+    const rowBytes = outWidth * 3;
+    for (let y = 0; y < outHeight; y++) {
+      const from = (flipY ? outHeight - 1 - y : y) * rowBytes;
+      const row = out.subarray(y * rowBytes, (y + 1) * rowBytes);
+      row.set(data.subarray(from, from + rowBytes));
+      if (!flipX) continue;
+      row.reverse();
+      for (let i = 0; i < rowBytes; i += 3) {
+        const blue = row[i] ?? 0;
+        row[i] = row[i + 2] ?? 0;
+        row[i + 2] = blue;
+      }
+    }
+    return { data: out, width: outWidth, height: outHeight, channels: 3 };
+  }
+  // Transposed: pixel (x, y) of the frame is pixel base + x * stepX + y * stepY of the picture,
+  // read in blocks so that the reads stay within a few cache lines of rows.
+  const stepX = flipX ? -width : width;
+  const stepY = flipY ? -1 : 1;
+  const base = (flipX ? (outWidth - 1) * width : 0) + (flipY ? outHeight - 1 : 0);
+  const BLOCK = 32;
+  for (let top = 0; top < outHeight; top += BLOCK) {
+    const bottom = Math.min(outHeight, top + BLOCK);
+    for (let left = 0; left < outWidth; left += BLOCK) {
+      const right = Math.min(outWidth, left + BLOCK);
+      for (let y = top; y < bottom; y++) {
+        let to = (y * outWidth + left) * 3;
+        let from = (base + y * stepY + left * stepX) * 3;
+        for (let x = left; x < right; x++, to += 3, from += 3 * stepX) {
+          out[to] = data[from] ?? 0;
+          out[to + 1] = data[from + 1] ?? 0;
+          out[to + 2] = data[from + 2] ?? 0;
+        }
+      }
+    }
+  }
+  return { data: out, width: outWidth, height: outHeight, channels: 3 };
+}
+
+type Placed = { x: number; y: number; width?: number; height?: number };
+
+/**
+ * A box (`x`, `y` its top-left corner) or an object (`x`, `y` its centre) of the picture, in the
+ * frame; `width` and `height` are the picture's.
+ */
+export function intoFrame<T extends Placed>(item: T, frame: Frame, width: number, height: number, corner: boolean): T {
+  const moved: T = frame.transpose ? swapped(item) : { ...item };
+  const [outWidth, outHeight] = frameSize(frame, width, height);
+  if (frame.flipX) moved.x = outWidth - moved.x - (corner ? (moved.width ?? 0) : 0);
+  if (frame.flipY) moved.y = outHeight - moved.y - (corner ? (moved.height ?? 0) : 0);
+  return moved;
+}
+
+/** An object (`x`, `y` its centre) found in the frame, back in the picture; `width` and `height` are the picture's. */
+export function outOfFrame<T extends Placed>(item: T, frame: Frame, width: number, height: number): T {
+  const [outWidth, outHeight] = frameSize(frame, width, height);
+  const moved: T = { ...item };
+  if (frame.flipX) moved.x = outWidth - moved.x;
+  if (frame.flipY) moved.y = outHeight - moved.y;
+  return frame.transpose ? swapped(moved) : moved;
+}
+
+/** x and y, width and height change places. */
+function swapped<T extends Placed>(item: T): T {
+  const turned: T = { ...item, x: item.y, y: item.x };
+  if (item.width !== undefined) turned.height = item.width;
+  else delete turned.height;
+  if (item.height !== undefined) turned.width = item.height;
+  else delete turned.width;
+  return turned;
+}
