@@ -1,7 +1,7 @@
 // The picture's own frame: one of its eight mirror images and quarter turns, chosen from the
 // picture's content so that a mirrored or turned photo is counted on the same pixels as the photo
 // itself. The choice reads a small grey thumbnail, so JPEG noise does not move it: landscape first
-// (a square picture is turned by its content instead), then each flip puts the content's strongest
+// (a square picture is turned by its content instead), then each flip puts the content's
 // lopsidedness (brightness, edges, colour towards one side) on the same side.
 
 import type { RgbImage } from './types.js';
@@ -139,15 +139,19 @@ function leanings(thumb: Thumbnail): Leanings {
   return result;
 }
 
-/** The value of largest size: the clearest of the cues, whose sign decides. */
-function clearest(values: readonly number[]): number {
-  return values.reduce((best, value) => (Math.abs(value) > Math.abs(best) ? value : best), 0);
+/**
+ * The cues together, each weighted by its own size (the sum of their signed squares): the clear
+ * ones decide, and of two cues of about the same size that disagree, JPEG noise cannot hand the
+ * choice to whichever it makes a hair larger.
+ */
+function together(values: readonly number[]): number {
+  return values.reduce((sum, value) => sum + value * Math.abs(value), 0);
 }
 
 /**
  * The frame the picture is counted in. A portrait picture is turned to landscape; a square one is
- * transposed when its content runs more down than across. Then each flip puts the clearest lean
- * of the content towards the right and the bottom. A mirrored or turned copy of a picture gets the
+ * transposed when its content runs more down than across. Then each flip puts the content's lean
+ * towards the right and the bottom. A mirrored or turned copy of a picture gets the
  * frame that brings it to the same pixels (unless its cues are all but even).
  */
 export function chooseFrame(image: RgbImage): Frame {
@@ -162,10 +166,10 @@ export function chooseFrame(image: RgbImage): Frame {
       ...across.map((value, k) => Math.abs(value) - Math.abs(down[k] ?? 0)),
       gradients > 1e-9 ? (thumb.gradientX - thumb.gradientY) / gradients : 0,
     ];
-    transpose = clearest(cues) < 0;
+    transpose = together(cues) < 0;
   }
   if (transpose) [across, down] = [down, across];
-  return { transpose, flipX: clearest(across) < 0, flipY: clearest(down) < 0 };
+  return { transpose, flipX: together(across) < 0, flipY: together(down) < 0 };
 }
 
 /** Width and height of the picture in the frame. */
