@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { loadConfig, serviceDir, usableCores, type Config } from './config.js';
+import { launchEnv, loadConfig, serviceDir, usableCores, type Config } from './config.js';
 
 describe('loadConfig', () => {
   it('has safe defaults', () => {
@@ -130,12 +130,64 @@ describe('loadConfig', () => {
     [{ ENGINE_VIEWS: '3' }, /ENGINE_VIEWS must be 1, 2, 4 or 8, got 3/],
     [{ ENGINE_VIEWS: '16' }, /ENGINE_VIEWS must be between 1 and 8/],
     [{ ENGINE_MEMORY_ARENA: 'yes' }, /ENGINE_MEMORY_ARENA must be true or false, got "yes"/],
+    [{ MEMORY_REUSE_MS: 'soon' }, /MEMORY_REUSE_MS must be a whole number, got "soon"/],
+    [{ MEMORY_REUSE_MS: '60001' }, /MEMORY_REUSE_MS must be between 0 and 60000/],
     [{ DISCARD_LIMIT_MB: '1e3' }, /DISCARD_LIMIT_MB must be a whole number/],
     [{ DISCARD_TIMEOUT_MS: '700000' }, /DISCARD_TIMEOUT_MS must be between 0 and 600000/],
   ];
   for (const [env, message] of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), message));
   }
+});
+
+describe('launchEnv', () => {
+  const jemalloc = '/usr/lib/x86_64-linux-gnu/libjemalloc.so.2';
+  const reuse = (ms: number): string =>
+    `background_thread:true,dirty_decay_ms:${ms},muzzy_decay_ms:0,oversize_threshold:0`;
+  const launched = ['UV_THREADPOOL_SIZE', 'LD_PRELOAD', 'MALLOC_CONF', 'MALLOC_ARENA_MAX', 'MALLOC_MMAP_THRESHOLD_'];
+
+  it('sets what Node reads only at start from the settings, and keeps what is set', () => {
+    const cases: [string, Record<string, string>, string | null, (string | undefined)[]][] = [
+      ['defaults', { WORKERS: '6' }, jemalloc, ['10', jemalloc, reuse(1000), '2', '1048576']],
+      ['memory given back at once', { WORKERS: '1', MEMORY_REUSE_MS: '0' }, jemalloc, ['5', jemalloc, reuse(0)]],
+      ['no jemalloc installed', { WORKERS: '2' }, null, ['6', undefined, undefined, '2', '1048576']],
+      [
+        'set by hand',
+        { WORKERS: '2', UV_THREADPOOL_SIZE: '64', MALLOC_CONF: 'narenas:2', MALLOC_ARENA_MAX: '4' },
+        jemalloc,
+        ['64', jemalloc, 'narenas:2', '4'],
+      ],
+      ['an empty LD_PRELOAD', { WORKERS: '2', LD_PRELOAD: '' }, jemalloc, ['6', '', undefined]],
+    ];
+    for (const [label, env, found, expected] of cases) {
+      const out = launchEnv(env, found);
+      assert.deepEqual(
+        launched.slice(0, expected.length).map((name) => out[name]),
+        expected,
+        label,
+      );
+    }
+  });
+
+  it('follows the settings again when a launched process starts another service', () => {
+    const parent = launchEnv({ WORKERS: '2', MALLOC_ARENA_MAX: '4' }, jemalloc);
+    const child = launchEnv({ ...parent, WORKERS: '8', MEMORY_REUSE_MS: '0' }, jemalloc);
+    assert.deepEqual(
+      launched.map((name) => child[name]),
+      ['12', jemalloc, reuse(0), '4', '1048576'],
+    );
+  });
+
+  it('refuses a bad setting before anything starts', () => {
+    assert.throws(() => launchEnv({ MEMORY_REUSE_MS: '-1' }, jemalloc), /MEMORY_REUSE_MS must be a whole number/);
+    const run = spawnSync(process.execPath, [path.join(serviceDir, 'scripts', 'run.mjs'), 'src/server.ts'], {
+      env: { ...process.env, MEMORY_REUSE_MS: 'soon' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    assert.equal(run.status, 1);
+    assert.match(run.stderr, /^Bad setting: MEMORY_REUSE_MS must be a whole number/);
+  });
 });
 
 it('refuses to start on a bad setting with a "Bad setting" message and no stack', async () => {

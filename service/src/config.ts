@@ -1,7 +1,7 @@
 // Every setting of the count service, read once from environment variables with safe defaults.
 // Other modules take a Config value instead of reading process.env, so tests can build their own.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DEFAULT_MODEL_PATH } from './engine/modelPath.js';
@@ -25,6 +25,13 @@ export interface Config {
    * not taken afresh from the system each time), and each worker keeps the peak it reached.
    */
   engineMemoryArena: boolean;
+  /**
+   * How long native memory a count has freed is kept for the next counts before it goes back to the
+   * system, in milliseconds (jemalloc's decay time, set when the service is launched: launchEnv).
+   * Kept, the network's working memory of one run serves the next; given back at once (0), every run
+   * takes it afresh from the system, page by zeroed page, which costs a count a third more CPU.
+   */
+  memoryReuseMs: number;
   /**
    * Number of worker threads that count. Each holds its own model session (≈ 22 MB resident once
    * warm, ≈ 30 MB after it has counted) and, while it counts, the photo's working copy and the
@@ -188,6 +195,8 @@ function token(env: Env, name: string): string | null {
 }
 
 const MB = 1024 * 1024;
+/** See Config.memoryReuseMs. */
+const DEFAULT_MEMORY_REUSE_MS = 1000;
 
 /** The folder of this workspace (`service/`), whether running from sources or from a build. */
 export const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -256,6 +265,7 @@ export function loadConfig(env: Env = process.env): Config {
     modelPath: env.MODEL_PATH?.trim() ? userPath(env.MODEL_PATH.trim(), env) : DEFAULT_MODEL_PATH,
     engineViews: views(env, 'ENGINE_VIEWS'),
     engineMemoryArena: flag(env, 'ENGINE_MEMORY_ARENA', false),
+    memoryReuseMs: integer(env, 'MEMORY_REUSE_MS', DEFAULT_MEMORY_REUSE_MS, 0, 60_000),
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,
@@ -280,4 +290,52 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 60_000, 0, 3_600_000),
     logLevel: oneOf(env, 'LOG_LEVEL', 'info', LOG_LEVELS),
   };
+}
+
+/** The variables launchEnv fills in, and the one that lists those it filled in. */
+const LAUNCH_VARIABLES = [
+  'UV_THREADPOOL_SIZE',
+  'MALLOC_ARENA_MAX',
+  'MALLOC_MMAP_THRESHOLD_',
+  'LD_PRELOAD',
+  'MALLOC_CONF',
+];
+const LAUNCH_FILLED = 'TALLYFOX_LAUNCH_FILLED';
+
+/** Debian's jemalloc, where the package is installed. */
+const JEMALLOC_PATHS = ['/usr/lib/x86_64-linux-gnu/libjemalloc.so.2', '/usr/lib/aarch64-linux-gnu/libjemalloc.so.2'];
+
+export function installedJemalloc(): string | null {
+  return JEMALLOC_PATHS.find((f) => existsSync(f)) ?? null;
+}
+
+/**
+ * What must be set before Node starts (the launcher, scripts/run.mjs, and the benchmarks' child
+ * processes use this), from the settings; variables already set are kept, an LD_PRELOAD even empty.
+ * - UV_THREADPOOL_SIZE: WORKERS + 4. sharp decodes and encodes on libuv's pool, shared by every
+ *   worker thread; its default of 4 threads held 8 workers to 4 requests/s instead of 6.5.
+ * - jemalloc, when installed: glibc kept much of what a burst of large photos freed (the service
+ *   settled at 2× its warm size). Freed pages are kept MEMORY_REUSE_MS for reuse, then purged by
+ *   jemalloc's background thread. oversize_threshold:0 keeps large blocks (the network's working
+ *   memory, ≥ 8 MB) in the thread's own arena: jemalloc otherwise serves them from a separate arena
+ *   that gives pages back at once whatever the decay time.
+ * - Without jemalloc, glibc bounded: two arenas and a fixed mmap threshold of 1 MB (buffers of a
+ *   megabyte or more go back to the system when freed; counts are then slower, see memoryReuseMs).
+ * Throws ConfigError on a bad setting.
+ */
+export function launchEnv(env: Env, jemalloc: string | null = installedJemalloc()): Record<string, string | undefined> {
+  const config = loadConfig(env);
+  const out: Record<string, string | undefined> = { ...env };
+  // What an earlier launch filled in (this process's own, say) follows the settings again.
+  for (const name of (env[LAUNCH_FILLED] ?? '').split(',')) if (name !== '') delete out[name];
+  const given = new Set(Object.keys(out).filter((name) => out[name] !== undefined));
+  out.UV_THREADPOOL_SIZE ??= String(Math.min(1024, Math.max(4, config.workers + 4)));
+  out.MALLOC_ARENA_MAX ??= '2';
+  out.MALLOC_MMAP_THRESHOLD_ ??= '1048576';
+  if (jemalloc !== null && out.LD_PRELOAD === undefined) {
+    out.LD_PRELOAD = jemalloc;
+    out.MALLOC_CONF ??= `background_thread:true,dirty_decay_ms:${config.memoryReuseMs},muzzy_decay_ms:0,oversize_threshold:0`;
+  }
+  out[LAUNCH_FILLED] = LAUNCH_VARIABLES.filter((name) => !given.has(name) && out[name] !== undefined).join(',');
+  return out;
 }

@@ -9,6 +9,7 @@ import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { checkWebBuild } from './http/webPages.js';
 import type { Metrics } from './http/metrics.js';
+import { IdleCollector } from './worker/idleCollector.js';
 import { CountPool } from './worker/pool.js';
 
 /** GET /metrics on its own port, apart from the API, so that it need not be exposed with it. */
@@ -31,6 +32,11 @@ function metricsListener(metrics: Metrics): http.Server {
 
 let pool: CountPool | null = null;
 
+/** Quiet time after the last request before the HTTP thread collects its heap. */
+const HTTP_IDLE_COLLECT_MS = 2000;
+/** Polled by probes and scrapers every few seconds: they neither allocate much nor delay the collection. */
+const PROBE_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
+
 async function main(config: Config): Promise<void> {
   // Settings that only the file system can check are checked before any worker starts.
   if (config.staticDir !== null) checkWebBuild(config.staticDir);
@@ -40,6 +46,12 @@ async function main(config: Config): Promise<void> {
   counter.on('error', (err) => app.log.error({ err }, 'count worker failed'));
   // Counts still running when the server closes are finished before the threads end.
   app.addHook('onClose', async () => counter.close());
+  // The HTTP thread collects its heap once requests have stopped for a while (probes aside).
+  const idle = new IdleCollector(HTTP_IDLE_COLLECT_MS);
+  app.addHook('onResponse', async (request) => {
+    if (!PROBE_PATHS.has(request.url.split('?')[0] ?? '')) idle.busy();
+  });
+  app.addHook('onClose', async () => idle.stop());
 
   const started = performance.now();
   // A worker that cannot load the engine at start (the model missing, corrupt or of another kind)

@@ -70,6 +70,8 @@ function readArgs() {
 }
 
 const MB = 1024 * 1024;
+/** Rest after the first count before the warm figure is read: well over MEMORY_REUSE_MS's default. */
+const WARM_REST_MS = 5000;
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
 
 /** Samples the service's RSS every 100 ms; the peak is the larger of the samples and the kernel's high-water mark. */
@@ -84,6 +86,25 @@ function watchMemory(service: ServiceProcess): { stop: () => number } {
       return Math.max(peak, service.memory().rss);
     },
   };
+}
+
+/**
+ * Where the resident memory of a settled service sits: the HTTP thread's JavaScript heap and the
+ * external memory it holds (from its own metrics), and the rest (the workers' heaps, native memory).
+ */
+async function whereMemoryIs(service: ServiceProcess): Promise<string> {
+  const text = await (
+    await fetch(`${service.url}/metrics`, { headers: { authorization: `Bearer ${BENCH_METRICS_TOKEN}` } })
+  ).text();
+  const metric = (name: string): number => Number(new RegExp(`^${name} (\\S+)$`, 'm').exec(text)?.[1] ?? NaN);
+  const rss = service.memory().rss;
+  const heap = metric('nodejs_heap_size_total_bytes');
+  const used = metric('nodejs_heap_size_used_bytes');
+  const external = metric('nodejs_external_memory_bytes');
+  return (
+    `      of RSS ${mb(rss)}: HTTP thread's heap ${mb(heap)} (${mb(used)} in use), its external memory ${mb(external)}, ` +
+    `the rest (workers, native) ${mb(rss - heap - external)}`
+  );
 }
 
 async function settle(service: ServiceProcess, s: number): Promise<number> {
@@ -117,16 +138,26 @@ async function main(): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const idle = service.memory().rss;
     console.log(`  idle after start: RSS ${mb(idle)}`);
-    /** RSS after the first count: the warm figure both phases are judged against. */
+    /**
+     * RSS after the first count, once at rest: the warm figure both phases are judged against.
+     * Read at once, it would still hold the memory the count freed and the allocator keeps for a
+     * while for the next (MEMORY_REUSE_MS), which would flatter every later ratio.
+     */
     let firstWarm = 0;
-    const warmOnce = (rss: number): number => (firstWarm ||= rss);
+    const warmOnce = async (): Promise<number> => {
+      if (firstWarm === 0) {
+        await new Promise((resolve) => setTimeout(resolve, WARM_REST_MS));
+        firstWarm = service.memory().rss;
+      }
+      return firstWarm;
+    };
 
     if (args.burst) {
       const pngs = await Promise.all(Array.from({ length: 30 }, (_, i) => bigPng(i)));
       const bodies = pngs.map((png) => Buffer.from(JSON.stringify({ image: png.toString('base64') })));
       // One count first, so the warm figure includes what a first count loads.
       await closedLoop(url, bodies[0]!, 1, 60, 1);
-      const warm = warmOnce(service.memory().rss);
+      const warm = await warmOnce();
       const watch = watchMemory(service);
       const t0 = performance.now();
       const answers = await Promise.all(
@@ -149,13 +180,14 @@ async function main(): Promise<void> {
           .join(' ')})\n` +
           `      RSS warm ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} (${(settled / warm).toFixed(2)}× warm)`,
       );
+      console.log(await whereMemoryIs(service));
     }
 
     if (args.overload) {
       const jpeg = await bundleJpeg(2592, 1944);
       const body = Buffer.from(JSON.stringify({ image: jpeg.toString('base64') }));
       await closedLoop(url, body, 1, 60, 1);
-      warmOnce(service.memory().rss);
+      await warmOnce();
       await closedLoop(url, body, workers, 60, 2);
       const capacity = await closedLoop(url, body, workers, args.capacitySeconds, 1000);
       console.log(`  capacity with 5 MP JPEG photos (${(jpeg.length / 1e6).toFixed(2)} MB):`);
@@ -174,6 +206,7 @@ async function main(): Promise<void> {
         `      RSS before the overload ${mb(warm)}, peak ${mb(peak)}, ${args.settleSeconds} s after ${mb(settled)} ` +
           `(${(settled / firstWarm).toFixed(2)}× warm, ${mb(firstWarm)} after the first count)`,
       );
+      console.log(await whereMemoryIs(service));
     }
     const { peak } = service.memory();
     console.log(`  kernel's high-water mark of the whole run: ${mb(peak)}`);

@@ -3,11 +3,10 @@
 // 127.0.0.1, with its resident memory read from /proc. Ended by its own PID only.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { serviceDir } from '../config.js';
+import { launchEnv, serviceDir } from '../config.js';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -22,26 +21,8 @@ export function freePort(): Promise<number> {
   });
 }
 
-const JEMALLOC_PATHS = ['/usr/lib/x86_64-linux-gnu/libjemalloc.so.2', '/usr/lib/aarch64-linux-gnu/libjemalloc.so.2'];
-
-/**
- * The environment `npm start` gives the service (scripts/run.mjs, which cannot import this file,
- * sets the same): a libuv pool of WORKERS + 4 threads, jemalloc when installed, bounded glibc arenas otherwise; what is set is kept.
- */
-export function launchEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const out = { ...env };
-  out.UV_THREADPOOL_SIZE ??= String(
-    Math.min(1024, Math.max(4, (Number(out.WORKERS) || os.availableParallelism()) + 4)),
-  );
-  out.MALLOC_ARENA_MAX ??= '2';
-  out.MALLOC_MMAP_THRESHOLD_ ??= '1048576';
-  const jemalloc = JEMALLOC_PATHS.find((f) => existsSync(f));
-  if (jemalloc !== undefined && out.LD_PRELOAD === undefined) {
-    out.LD_PRELOAD = jemalloc;
-    out.MALLOC_CONF ??= 'background_thread:true,dirty_decay_ms:0,muzzy_decay_ms:0';
-  }
-  return out;
-}
+// The environment `npm start` gives the service (scripts/run.mjs uses the same function).
+export { launchEnv } from '../config.js';
 
 /** Builds the service (tsc, incremental); throws with tsc's output when the build fails. */
 export function buildService(): void {

@@ -5,8 +5,6 @@
 // (sharp, onnxruntime) is still working for it.
 
 import os from 'node:os';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import {
@@ -21,6 +19,7 @@ import { warmEngine } from '../engine/index.js';
 import { countAnswerBody, readCountRequest } from '../http/countMessage.js';
 import { ImageError, probePhoto, workingSize } from '../image/decode.js';
 import { PixelBudget, STOP_CELL } from './budget.js';
+import { IdleCollector } from './idleCollector.js';
 import {
   isWorkerOptions,
   transferable,
@@ -100,20 +99,16 @@ if (port === null) throw new Error('the count worker runs in a worker thread');
 await warmEngine(workerData.modelPath, { memoryArena: workerData.memoryArena });
 
 // A worker gone idle collects its heap: each request leaves megabytes of dead strings (its JSON
-// text, its Base64) that V8 would otherwise keep until the next busy spell, so after a burst the
-// service stayed at twice its warm size or came back to it depending on luck. A full collection
-// of an idle worker's heap takes a few milliseconds.
+// text, its Base64), so after a burst the service stayed at twice its warm size or came back to it
+// depending on luck.
 const IDLE_COLLECT_MS = 1000;
-setFlagsFromString('--expose-gc');
-const collectGarbage = runInNewContext('gc') as () => void;
-let idle: NodeJS.Timeout | null = null;
+const idle = new IdleCollector(IDLE_COLLECT_MS);
 
 port.on('message', (message: TaskMessage) => {
-  if (idle !== null) clearTimeout(idle);
+  idle.stop();
   const done = (reply: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
     port.postMessage(reply, transfer);
-    idle = setTimeout(collectGarbage, IDLE_COLLECT_MS);
-    idle.unref();
+    idle.busy();
   };
   countOne(message.id, message.task).then(
     ({ outcome, transfer }) => done({ type: 'tallyfox:done', id: message.id, outcome }, transfer),
