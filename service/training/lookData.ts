@@ -1,0 +1,230 @@
+// Training data for the exemplar look head: the project's renders counted by the engine with three
+// exemplar boxes taken from each render's labels, and every candidate peak the exemplar path builds
+// (its head inputs, exactly as the engine computes them) labelled by matching it to the labels.
+//
+//   node --import tsx training/lookData.ts --renders DIR --out DIR [--draws 2] [--workers 3] [--limit N]
+//
+// Writes OUT/rows.f32 (per candidate: label, image index, x, y, then the head's inputs, float32) and
+// OUT/images.jsonl (per image: file, kind, whether the network validated on it, the true count, the
+// exemplars and the engine's count without the head). The evaluation photos are never read.
+
+import { createHash } from 'node:crypto';
+import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { crc32 } from 'node:zlib';
+import { tapLookCandidates, type LookCandidates } from '../src/engine/exemplarLook.js';
+import { countObjects, DEFAULT_MODEL_PATH, warmEngine, type ExemplarBox } from '../src/engine/index.js';
+import { decodePhoto } from '../src/image/decode.js';
+
+interface LabelFile {
+  kind: string;
+  width: number;
+  height: number;
+  generator?: number;
+  objects: { x: number; y: number; w: number; h: number }[];
+}
+interface Job {
+  index: number;
+  jpg: string;
+  draw: number;
+}
+interface ImageRecord {
+  index: number;
+  file: string;
+  kind: string;
+  draw: number;
+  /** The network was validated, not trained, on this render (data.py's rule). */
+  validation: boolean;
+  truth: number;
+  exemplars: ExemplarBox[];
+  threshold: number;
+  /** The engine's count with these exemplars, without the head. */
+  count: number;
+  candidates: number;
+  positives: number;
+}
+interface JobResult {
+  record: ImageRecord | null;
+  rows: Float32Array | null;
+}
+
+/** A small seeded generator (mulberry32) from a text, so each render's draws are fixed. */
+function seeded(text: string): () => number {
+  let state = createHash('sha256').update(text).digest().readUInt32LE(0);
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Three boxes a user might draw: whole objects of about the usual size, drawn a little loosely. */
+function pickExemplars(label: LabelFile, random: () => number): ExemplarBox[] {
+  const sizes = label.objects.map((o) => Math.sqrt(o.w * o.h)).sort((a, b) => a - b);
+  const usual = sizes[sizes.length >> 1] ?? 0;
+  const whole = label.objects.filter((o) => {
+    const s = Math.sqrt(o.w * o.h);
+    return (
+      s >= 0.75 * usual &&
+      s <= 1.35 * usual &&
+      o.x - o.w / 2 >= 0 &&
+      o.y - o.h / 2 >= 0 &&
+      o.x + o.w / 2 <= label.width &&
+      o.y + o.h / 2 <= label.height
+    );
+  });
+  const pool = whole.length >= 3 ? whole : label.objects;
+  const chosen = new Set<number>();
+  while (chosen.size < Math.min(3, pool.length)) chosen.add(Math.floor(random() * pool.length));
+  return [...chosen].map((i) => {
+    const o = pool[i] as LabelFile['objects'][number];
+    const loose = 0.95 + 0.3 * random();
+    const shift = 0.08 * Math.sqrt(o.w * o.h);
+    const [w, h] = [o.w * loose, o.h * loose];
+    const [cx, cy] = [o.x + (random() * 2 - 1) * shift, o.y + (random() * 2 - 1) * shift];
+    return { x: cx - w / 2, y: cy - h / 2, width: w, height: h };
+  });
+}
+
+/** Candidates matched to labelled objects as the benchmark matches (nearest first, within (w + h) / 4). */
+function matchLabels(candidates: LookCandidates, label: LabelFile): Uint8Array {
+  const pairs: { d: number; c: number; o: number }[] = [];
+  label.objects.forEach((o, oi) => {
+    const reach = (o.w + o.h) / 4;
+    candidates.peaks.forEach((p, c) => {
+      const d = Math.hypot(p.x - o.x, p.y - o.y);
+      if (d <= reach) pairs.push({ d, c, o: oi });
+    });
+  });
+  pairs.sort((a, b) => a.d - b.d);
+  const labels = new Uint8Array(candidates.peaks.length);
+  const used = new Set<number>();
+  for (const { c, o } of pairs) {
+    if (labels[c] || used.has(o)) continue;
+    labels[c] = 1;
+    used.add(o);
+  }
+  return labels;
+}
+
+async function runJob(job: Job): Promise<JobResult> {
+  const label = JSON.parse(readFileSync(job.jpg.replace(/\.jpg$/, '.json'), 'utf8')) as LabelFile;
+  if (label.generator !== 3 || label.objects.length === 0) return { record: null, rows: null };
+  const decoded = await decodePhoto(readFileSync(job.jpg), 60_000_000, 2048);
+  const exemplars = pickExemplars(label, seeded(`${path.basename(job.jpg)}#${job.draw}`));
+  let seen: LookCandidates | null = null;
+  let threshold = NaN;
+  tapLookCandidates((candidates) => {
+    seen = candidates;
+  });
+  const result = await countObjects(decoded, { exemplars });
+  tapLookCandidates(null);
+  const candidates = seen as LookCandidates | null;
+  if (!candidates) return { record: null, rows: null };
+  const labels = matchLabels(candidates, label);
+  const width = 4 + (candidates.inputs[0]?.length ?? 0);
+  const rows = new Float32Array(width * candidates.peaks.length);
+  candidates.inputs.forEach((input, i) => {
+    rows[i * width] = labels[i] ?? 0;
+    rows[i * width + 1] = job.index;
+    rows[i * width + 2] = candidates.peaks[i]?.x ?? 0;
+    rows[i * width + 3] = candidates.peaks[i]?.y ?? 0;
+    rows.set(input, i * width + 4);
+    // The first input is the peak height over the threshold.
+    if (Number.isNaN(threshold)) threshold = (candidates.peaks[i]?.score ?? 0) / (input[0] ?? 1);
+  });
+  const record: ImageRecord = {
+    index: job.index,
+    file: path.relative(path.dirname(path.dirname(job.jpg)), job.jpg),
+    kind: label.kind,
+    draw: job.draw,
+    validation: crc32(job.jpg) % 10 === 0,
+    truth: label.objects.length,
+    exemplars,
+    threshold,
+    count: result.objects.length,
+    candidates: candidates.peaks.length,
+    positives: labels.reduce((sum, value) => sum + value, 0),
+  };
+  return { record, rows };
+}
+
+if (!isMainThread) {
+  await warmEngine(workerData as string);
+  parentPort?.on('message', (job: Job) => {
+    runJob(job).then(
+      (r) => parentPort?.postMessage(r),
+      (err: unknown) => parentPort?.postMessage({ error: `${job.jpg}: ${String(err)}` }),
+    );
+  });
+} else {
+  const { values } = parseArgs({
+    options: {
+      renders: { type: 'string' },
+      out: { type: 'string' },
+      draws: { type: 'string', default: '2' },
+      workers: { type: 'string', default: '3' },
+      limit: { type: 'string' },
+      model: { type: 'string', default: DEFAULT_MODEL_PATH },
+    },
+  });
+  if (!values.renders || !values.out) throw new Error('--renders DIR and --out DIR are needed');
+  const renders = path.resolve(values.renders);
+  const out = path.resolve(values.out);
+  mkdirSync(out, { recursive: true });
+  let files = readdirSync(renders, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .flatMap((dir) =>
+      readdirSync(path.join(renders, dir.name))
+        .filter((name) => name.endsWith('.jpg'))
+        .map((name) => path.join(renders, dir.name, name)),
+    )
+    .sort();
+  if (values.limit) files = files.filter((_, i) => i % Math.ceil(files.length / Number(values.limit)) === 0);
+  const jobs: Job[] = files.flatMap((jpg, i) =>
+    Array.from({ length: Number(values.draws) }, (_, draw) => ({ index: i * Number(values.draws) + draw, jpg, draw })),
+  );
+  writeFileSync(path.join(out, 'rows.f32'), new Uint8Array());
+  writeFileSync(path.join(out, 'images.jsonl'), '');
+  const started = performance.now();
+  let next = 0;
+  let done = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(Number(values.workers), jobs.length) }, async () => {
+      const worker = new Worker(new URL(import.meta.url), { workerData: path.resolve(values.model) });
+      await new Promise<void>((resolve, reject) => {
+        const send = (): void => {
+          const job = jobs[next++];
+          if (job === undefined) {
+            void worker.terminate().then(() => resolve());
+            return;
+          }
+          worker.postMessage(job);
+        };
+        worker.on('message', (r: JobResult | { error: string }) => {
+          if ('error' in r) {
+            reject(new Error(r.error));
+            return;
+          }
+          if (r.record && r.rows) {
+            appendFileSync(
+              path.join(out, 'rows.f32'),
+              new Uint8Array(r.rows.buffer, r.rows.byteOffset, r.rows.byteLength),
+            );
+            appendFileSync(path.join(out, 'images.jsonl'), JSON.stringify(r.record) + '\n');
+          }
+          if (++done % 200 === 0)
+            console.log(`${done} / ${jobs.length} (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+          send();
+        });
+        worker.on('error', reject);
+        send();
+      });
+    }),
+  );
+  console.log(`${done} counts in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+}
