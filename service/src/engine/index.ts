@@ -86,6 +86,7 @@ export const DEFAULT_PARAMS: EngineParams = {
   voteSizePower: 1.5,
   rivalCheck: 2,
   confirmShare: 0.5,
+  tieShare: 0.9,
   relativeBins: false,
   chainShrink: 1.4,
 };
@@ -647,10 +648,21 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
     const vote = await voteSize(network, image, { params, threshold: voteThreshold, shouldStop });
     size = vote.size;
     ambiguity = vote.rival;
+    let rivalSize = vote.rivalSize;
+    // Two sizes about as strongly voted for: the one more detections voted for (one blob as large
+    // as half the picture can weigh as much as a hundred small objects).
+    if (
+      params.tieShare > 0 &&
+      size !== null &&
+      rivalSize !== null &&
+      vote.rival >= params.tieShare &&
+      backing(vote, rivalSize) > backing(vote, size)
+    ) {
+      [size, rivalSize] = [rivalSize, size];
+    }
     // No pass saw anything of a size the network is sure of: nothing to count.
     if (size === null) maps = null;
     else {
-      // (Before the counting pass, which may add its views to a scale pass in place.)
       const backed = backing(vote, size);
       maps = await countingPass(network, image, {
         size,
@@ -666,12 +678,11 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
           maps = other;
           size = vote.rivalSize;
         }
-      } else if (params.confirmShare > 0 && vote.rivalSize !== null) {
+      } else if (params.confirmShare > 0 && rivalSize !== null) {
         const found = findPeaks(maps, threshold).length;
         if (found < params.confirmShare * backed) {
           // The views of the counting pass do not see what one view of a scale pass saw at that
           // size (a fluke of that view): the rival size counts, if its own detections hold up better.
-          const rivalSize = vote.rivalSize;
           const rivalBacked = backing(vote, rivalSize);
           const rivalPass = { size: rivalSize, passes: vote.passes, params, shouldStop, picture: vote.picture };
           const other = await countingPass(network, image, rivalPass);

@@ -179,6 +179,11 @@ export interface EngineParams {
    */
   confirmShare: number;
   /**
+   * Without exemplars: when the rival size has at least this share of the winner's votes, the size
+   * that more detections of one pass voted for wins (0: off).
+   */
+  tieShare: number;
+  /**
    * The size vote's bins are counted from the picture's long side, not from 1 px: a photo and its
    * half-size copy then bin their objects alike (working copies are not a power of two apart).
    */
