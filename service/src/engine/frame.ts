@@ -1,6 +1,6 @@
 // The picture's own frame: one of its eight mirror images and quarter turns, chosen from the
 // picture's content so that a mirrored or turned photo is counted on the same pixels as the photo
-// itself. The choice reads a small grey thumbnail, so JPEG noise does not move it: landscape first
+// itself. The choice reads a small thumbnail, so JPEG noise does not move it: landscape first
 // (a square picture is turned by its content instead), then each flip puts the content's
 // lopsidedness (brightness, edges, colour towards one side) on the same side.
 
@@ -13,6 +13,7 @@ export interface Frame {
   flipY: boolean;
 }
 
+/** The frame that moves nothing. */
 export const IDENTITY_FRAME: Frame = { transpose: false, flipX: false, flipY: false };
 
 /** Long side of the grid the frame is chosen on. */
@@ -109,7 +110,7 @@ function leanings(thumb: Thumbnail): Leanings {
   const { width, height } = thumb;
   const result: Leanings = { across: [], down: [], spread: [] };
   for (const plane of Object.values(thumb.planes)) {
-    let [total, squares, sumU, sumV, sumUU, sumVV, outU, outV, mass] = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+    let [total, squares, sumU, sumV, sumUU, sumVV, outU, outV] = [0, 0, 0, 0, 0, 0, 0, 0];
     for (let y = 0; y < height; y++) {
       const v = (y + 0.5) / height - 0.5;
       for (let x = 0; x < width; x++) {
@@ -123,7 +124,6 @@ function leanings(thumb: Thumbnail): Leanings {
         sumVV += v * v;
         outU += value * u * u;
         outV += value * v * v;
-        mass += value;
       }
     }
     const cells = width * height;
@@ -134,7 +134,7 @@ function leanings(thumb: Thumbnail): Leanings {
       spreadOfValues > 1e-9 && positions > 0 ? sum / (spreadOfValues * Math.sqrt(positions)) : 0;
     result.across.push(correlation(sumU, sumUU));
     result.down.push(correlation(sumV, sumVV));
-    result.spread.push(mass > 1e-9 && outU + outV > 1e-12 ? (outU - outV) / (outU + outV) : 0);
+    result.spread.push(total > 1e-9 && outU + outV > 1e-12 ? (outU - outV) / (outU + outV) : 0);
   }
   return result;
 }
