@@ -15,7 +15,8 @@ import { parseArgs } from 'node:util';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import { tapLookCandidates, type LookCandidates } from '../src/engine/exemplarLook.js';
-import { countObjects, DEFAULT_MODEL_PATH, warmEngine, type ExemplarBox } from '../src/engine/index.js';
+import { chooseFrame, IDENTITY_FRAME, outOfFrame } from '../src/engine/frame.js';
+import { countObjects, DEFAULT_MODEL_PATH, DEFAULT_PARAMS, warmEngine, type ExemplarBox } from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
 
 interface LabelFile {
@@ -91,17 +92,17 @@ function pickExemplars(label: LabelFile, random: () => number): ExemplarBox[] {
 }
 
 /** Candidates matched to labelled objects as the benchmark matches (nearest first, within (w + h) / 4). */
-function matchLabels(candidates: LookCandidates, label: LabelFile): Uint8Array {
+function matchLabels(candidates: readonly { x: number; y: number }[], label: LabelFile): Uint8Array {
   const pairs: { d: number; c: number; o: number }[] = [];
   label.objects.forEach((o, oi) => {
     const reach = (o.w + o.h) / 4;
-    candidates.peaks.forEach((p, c) => {
+    candidates.forEach((p, c) => {
       const d = Math.hypot(p.x - o.x, p.y - o.y);
       if (d <= reach) pairs.push({ d, c, o: oi });
     });
   });
   pairs.sort((a, b) => a.d - b.d);
-  const labels = new Uint8Array(candidates.peaks.length);
+  const labels = new Uint8Array(candidates.length);
   const used = new Set<number>();
   for (const { c, o } of pairs) {
     if (labels[c] || used.has(o)) continue;
@@ -125,14 +126,17 @@ async function runJob(job: Job): Promise<JobResult> {
   tapLookCandidates(null);
   const candidates = seen as LookCandidates | null;
   if (!candidates) return { record: null, rows: null };
-  const labels = matchLabels(candidates, label);
+  // The engine counts in the picture's own frame (flipped or turned): its peaks, back in the picture.
+  const frame = DEFAULT_PARAMS.canonicalFrame ? chooseFrame(decoded) : IDENTITY_FRAME;
+  const placed = candidates.peaks.map((p) => outOfFrame({ x: p.x, y: p.y }, frame, decoded.width, decoded.height));
+  const labels = matchLabels(placed, label);
   const width = 4 + (candidates.inputs[0]?.length ?? 0);
   const rows = new Float32Array(width * candidates.peaks.length);
   candidates.inputs.forEach((input, i) => {
     rows[i * width] = labels[i] ?? 0;
     rows[i * width + 1] = job.index;
-    rows[i * width + 2] = candidates.peaks[i]?.x ?? 0;
-    rows[i * width + 3] = candidates.peaks[i]?.y ?? 0;
+    rows[i * width + 2] = placed[i]?.x ?? 0;
+    rows[i * width + 3] = placed[i]?.y ?? 0;
     rows.set(input, i * width + 4);
     // The first input is the peak height over the threshold.
     if (Number.isNaN(threshold)) threshold = (candidates.peaks[i]?.score ?? 0) / (input[0] ?? 1);

@@ -17,6 +17,7 @@ import {
   runAt,
   transposedImage,
 } from './network.js';
+import { addFeatures, judgedByLook, loadLookHead, wantsLookFeatures } from './exemplarLook.js';
 import { chooseFrame, inFrame, intoFrame, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
 import type {
@@ -73,6 +74,7 @@ export const DEFAULT_PARAMS: EngineParams = {
   exemplarSizeFactor: 1,
   exemplarSizeBand: 1.7,
   exemplarLook: 0,
+  exemplarHead: true,
   // Chosen on the tune photos: with the current model 0.5 flagged 1 of the 2 rebar photos off by more
   // than 10 % and 9 of the 12 coin photos off by more than one; 0.7 flags 2 and 11 of them.
   lowConfidence: 0.7,
@@ -109,7 +111,8 @@ export async function warmEngine(modelPath: string = DEFAULT_MODEL_PATH, setup: 
       if (loaded?.network === network) loaded = null;
     });
   }
-  await loaded.network;
+  const network = await loaded.network;
+  loadLookHead(modelPath, network.meta.name);
 }
 
 async function currentNetwork(): Promise<Network> {
@@ -423,11 +426,11 @@ async function countingPass(
 ): Promise<Maps> {
   const scale = countingScale(image, size, params);
   const views = viewsFor(image, scale, params);
-  const reuse = withFeatures
-    ? undefined
-    : passes.find((pass) => !pass.partial && Math.abs(Math.log(pass.scale / scale)) < 0.12);
+  const reuse = passes.find((pass) => !pass.partial && Math.abs(Math.log(pass.scale / scale)) < 0.12);
   if (reuse) {
     await addViews(network, reuse, { views, shouldStop, averageSizes: params.averageSizes });
+    // A scale pass has no features: one more run of its input gives them (the look head reads them).
+    if (withFeatures && !reuse.features) await addFeatures(network, reuse, shouldStop);
     return reuse;
   }
   const averageSizes = params.averageSizes;
@@ -613,7 +616,7 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
         size = await surestSize(network, image, { size: match.size, exemplars, params, shouldStop });
         exemplarSize = size;
         threshold = baseThreshold * params.exemplarMatchThresholdScale;
-        const withFeatures = params.exemplarLook > 0;
+        const withFeatures = params.exemplarLook > 0 || wantsLookFeatures(params.exemplarHead);
         const pass = { size, passes: vote.passes, params, shouldStop, withFeatures, picture: vote.picture };
         counting = await countingPass(network, image, pass);
       }
@@ -621,7 +624,7 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
     if (counting === null) {
       const scale = countingScale(image, boxSize * params.exemplarSizeFactor, params);
       const views = viewsFor(image, scale, params);
-      const withFeatures = params.exemplarLook > 0;
+      const withFeatures = params.exemplarLook > 0 || wantsLookFeatures(params.exemplarHead);
       const averageSizes = params.averageSizes;
       counting = await runAt(network, image, { scale, views, withFeatures, shouldStop, averageSizes });
     }
@@ -718,9 +721,11 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
     threshold = Math.min(hi * threshold, Math.max(lo * threshold, selfShare * median(above.map((p) => p.score))));
   }
   const sure =
-    params.softCount > 0
-      ? softCounted(peaks, threshold, params.softCount)
-      : peaks.filter((peak) => peak.score > threshold);
+    exemplarSize !== null && maps !== null && wantsLookFeatures(params.exemplarHead)
+      ? judgedByLook(maps, peaks, exemplars, { threshold, size: exemplarSize })
+      : params.softCount > 0
+        ? softCounted(peaks, threshold, params.softCount)
+        : peaks.filter((peak) => peak.score > threshold);
   const reference = exemplarSize ?? size;
   const counted =
     params.weakShare > 0 && params.weakShare < 1 && reference !== null

@@ -129,6 +129,8 @@ export interface EngineParams {
    * share of the exemplars' own match are dropped (0: off).
    */
   exemplarLook: number;
+  /** With exemplars: the learned look head (when the model has one) settles which candidate peaks count. */
+  exemplarHead: boolean;
   /** Below this whole-count confidence the count is flagged for checking. */
   lowConfidence: number;
   /** The count is stable when few peaks lie between these multiples of the threshold. */
