@@ -128,6 +128,8 @@ function parseHead(raw: unknown, file: string, modelName: string): LookHead {
  */
 export function loadLookHead(modelPath: string, modelName: string): void {
   if (head?.path === modelPath) return;
+  // A failed load leaves no head behind (the engine must not count with another model's).
+  head = null;
   const file = headPathFor(modelPath);
   if (file === null) {
     head = { path: modelPath, head: null };
