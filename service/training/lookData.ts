@@ -2,8 +2,9 @@
 // exemplar boxes taken from each render's labels, and every candidate peak the exemplar path builds
 // (its head inputs, exactly as the engine computes them) labelled by matching it to the labels.
 //
-//   node --import tsx training/lookData.ts --renders DIR --out DIR [--draws 2] [--workers 3] [--limit N]
+//   node --import tsx training/lookData.ts [--renders DIR] [--out DIR] [--draws 2] [--workers 3] [--limit N]
 //
+// Renders from TALLYFOX_RENDERS or training/out/renders (as train.py reads them); out to training/out/look.
 // Writes OUT/rows.f32 (per candidate: label, image index, x, y, then the head's inputs, float32) and
 // OUT/images.jsonl (per image: file, kind, whether the network validated on it, the true count, the
 // exemplars and the engine's count without the head). The evaluation photos are never read.
@@ -168,15 +169,17 @@ if (!isMainThread) {
 } else {
   const { values } = parseArgs({
     options: {
-      renders: { type: 'string' },
-      out: { type: 'string' },
+      renders: {
+        type: 'string',
+        default: process.env.TALLYFOX_RENDERS ?? path.join(import.meta.dirname, 'out', 'renders'),
+      },
+      out: { type: 'string', default: path.join(import.meta.dirname, 'out', 'look') },
       draws: { type: 'string', default: '2' },
       workers: { type: 'string', default: '3' },
       limit: { type: 'string' },
       model: { type: 'string', default: DEFAULT_MODEL_PATH },
     },
   });
-  if (!values.renders || !values.out) throw new Error('--renders DIR and --out DIR are needed');
   const renders = path.resolve(values.renders);
   const out = path.resolve(values.out);
   mkdirSync(out, { recursive: true });

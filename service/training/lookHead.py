@@ -1,13 +1,15 @@
 """Trains the exemplar look head from what training/lookData.ts collected and writes it for the engine.
 
-    /usr/bin/python3 service/training/lookHead.py --data DIR [--out service/models/countnet.look.json]
-        [--hidden 32] [--epochs 30] [--threads 3] [--seed 12]
+    /usr/bin/python3 service/training/lookHead.py [--data service/training/out/look] \
+        [--out service/models/countnet.look.json] [--members 5] [--hidden 32] [--epochs 30] [--threads 3] [--seed 12]
 
 Each row is one candidate peak of a render counted with three exemplar boxes: its label (matched to
 a labelled object or not) and the head's inputs as the engine computes them (exemplarLook.ts). The
-renders the network validated on (data.py's tenth) are the head's validation too: it picks the
-probability cut that counts those renders best (their MAPE, the exemplars counted as the engine does),
-and the figures printed compare that count with the engine's count without the head.
+members learn from the renders the network trained on; the renders it validated on (data.py's tenth
+of the file names, the same split when the renders folder is given by the same path) check them,
+and the figures printed compare their count with the engine's count without the head. The engine
+counts a candidate when its height over the threshold plus `--blend` times the head's log-odds over
+those of `--cut` is above 1; both were chosen on the benchmark's tune part (see the README).
 """
 
 import argparse
@@ -111,7 +113,7 @@ def member_weights(head):
 
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument('--data', required=True)
+    ap.add_argument('--data', default=os.path.join(os.path.dirname(os.path.abspath(__file__)), 'out', 'look'))
     ap.add_argument('--out', default=None)
     ap.add_argument('--model-name', default='countnet-v4')
     ap.add_argument('--hidden', type=int, default=32)
