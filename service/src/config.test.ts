@@ -148,7 +148,7 @@ describe('launchEnv', () => {
 
   it('sets what Node reads only at start from the settings, and keeps what is set', () => {
     const cases: [string, Record<string, string>, string | null, (string | undefined)[]][] = [
-      ['defaults', { WORKERS: '6' }, jemalloc, ['10', jemalloc, reuse(1000), '2', '1048576']],
+      ['defaults', { WORKERS: '6' }, jemalloc, ['10', jemalloc, reuse(250), '2', '1048576']],
       ['memory given back at once', { WORKERS: '1', MEMORY_REUSE_MS: '0' }, jemalloc, ['5', jemalloc, reuse(0)]],
       ['no jemalloc installed', { WORKERS: '2' }, null, ['6', undefined, undefined, '2', '1048576']],
       [

@@ -196,7 +196,7 @@ function token(env: Env, name: string): string | null {
 
 const MB = 1024 * 1024;
 /** See Config.memoryReuseMs. */
-const DEFAULT_MEMORY_REUSE_MS = 1000;
+const DEFAULT_MEMORY_REUSE_MS = 250;
 
 /** The folder of this workspace (`service/`), whether running from sources or from a build. */
 export const serviceDir = path.resolve(import.meta.dirname, '..');

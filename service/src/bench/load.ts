@@ -48,6 +48,29 @@ export interface LoadLevel {
   failed?: number;
   /** CPU time the service used per counted photo: what a photo costs whatever else runs on the machine. */
   cpuSecondsPerPhoto?: number;
+  /** The service's largest resident memory during the level, in bytes. */
+  peakRssBytes?: number;
+  /** CPU seconds per counted photo by the service's thread names. */
+  threadCpuPerPhoto?: Record<string, number>;
+}
+
+/** Measures the service's CPU per counted photo over a level, in all and by thread name. */
+function measureCpu(service: ServiceProcess): {
+  stop: (counted: number) => Pick<LoadLevel, 'cpuSecondsPerPhoto' | 'threadCpuPerPhoto'>;
+} {
+  const total = service.cpuSeconds();
+  const threads = service.threadCpu();
+  return {
+    stop: (counted) => {
+      const n = Math.max(1, counted);
+      const byThread: Record<string, number> = {};
+      for (const [name, seconds] of service.threadCpu()) {
+        const used = seconds - (threads.get(name) ?? 0);
+        if (used > 0) byThread[name] = used / n;
+      }
+      return { cpuSecondsPerPhoto: (service.cpuSeconds() - total) / n, threadCpuPerPhoto: byThread };
+    },
+  };
 }
 
 export interface LoadReport {
@@ -351,6 +374,14 @@ export function describeLevel(l: LoadLevel): string {
     const cores = os.availableParallelism();
     line += `\n      CPU ${l.cpuSecondsPerPhoto.toFixed(3)} s per photo: at most ${(cores / l.cpuSecondsPerPhoto).toFixed(1)} photos/s on ${cores} idle cores`;
   }
+  if (l.threadCpuPerPhoto !== undefined) {
+    const parts = Object.entries(l.threadCpuPerPhoto)
+      .sort((a, b) => b[1] - a[1])
+      .filter(([, seconds]) => seconds >= 0.001)
+      .map(([name, seconds]) => `${name} ${(seconds * 1000).toFixed(0)}`);
+    line += `\n      CPU ms per photo by thread: ${parts.join(', ')}`;
+  }
+  if (l.peakRssBytes !== undefined) line += `\n      service RSS at most ${(l.peakRssBytes / 2 ** 20).toFixed(0)} MB`;
   return line;
 }
 
@@ -381,17 +412,23 @@ export async function runLoad(options: LoadOptions): Promise<LoadReport> {
     const levels: LoadLevel[] = [];
     for (const concurrency of [...new Set([1, workers])]) {
       const probe = startProbe(service.url, null);
-      const cpu = service.cpuSeconds();
+      const cpu = measureCpu(service);
+      const memory = service.watchMemory();
       const level = await closedLoop(url, body, concurrency, secondsPerLevel, maxPerClient);
+      level.peakRssBytes = memory.stop();
+      Object.assign(level, cpu.stop(level.ok.n));
       level.health = (await probe.stop()).health;
-      level.cpuSecondsPerPhoto = (service.cpuSeconds() - cpu) / Math.max(1, level.ok.n);
       levels.push(level);
       console.log(describeLevel(level));
     }
     const capacity = levels.at(-1)?.photosPerSecond ?? 1;
     if (options.overload !== false && capacity > 0) {
       const probe = startProbe(service.url, body.length);
+      const cpu = measureCpu(service);
+      const memory = service.watchMemory();
       const level = await openLoop(url, body, capacity * 3, secondsPerLevel);
+      level.peakRssBytes = memory.stop();
+      Object.assign(level, cpu.stop(level.ok.n));
       Object.assign(level, await probe.stop());
       levels.push(level);
       console.log(describeLevel(level));

@@ -74,20 +74,6 @@ const MB = 1024 * 1024;
 const WARM_REST_MS = 5000;
 const mb = (bytes: number): string => `${(bytes / MB).toFixed(0)} MB`;
 
-/** Samples the service's RSS every 100 ms; the peak is the larger of the samples and the kernel's high-water mark. */
-function watchMemory(service: ServiceProcess): { stop: () => number } {
-  let peak = 0;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, service.memory().rss);
-  }, 100);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return Math.max(peak, service.memory().rss);
-    },
-  };
-}
-
 /**
  * Where the resident memory of a settled service sits: the HTTP thread's JavaScript heap and the
  * external memory it holds (from its own metrics), and the rest (the workers' heaps, native memory).
@@ -158,7 +144,7 @@ async function main(): Promise<void> {
       // One count first, so the warm figure includes what a first count loads.
       await closedLoop(url, bodies[0]!, 1, 60, 1);
       const warm = await warmOnce();
-      const watch = watchMemory(service);
+      const watch = service.watchMemory();
       const t0 = performance.now();
       const answers = await Promise.all(
         bodies.map(async (body) => {
@@ -193,7 +179,7 @@ async function main(): Promise<void> {
       console.log(`  capacity with 5 MP JPEG photos (${(jpeg.length / 1e6).toFixed(2)} MB):`);
       console.log(describeLevel(capacity));
       const warm = service.memory().rss;
-      const watch = watchMemory(service);
+      const watch = service.watchMemory();
       const probe = startProbe(service.url, body.length);
       const level = await openLoop(url, body, capacity.photosPerSecond * 3, args.overloadSeconds);
       Object.assign(level, await probe.stop());

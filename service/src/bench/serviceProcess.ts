@@ -3,7 +3,7 @@
 // 127.0.0.1, with its resident memory read from /proc. Ended by its own PID only.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { launchEnv, serviceDir } from '../config.js';
@@ -47,6 +47,32 @@ export function cpuSecondsOf(pid: number): number {
   // Fields after the command name (which may hold spaces) start at the state, field 3.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/**
+ * CPU time of a process's threads by thread name (the count workers, libvips's, V8's helpers that
+ * collect garbage and compile, libuv's pool, the HTTP thread), in seconds (Linux). Threads that
+ * have ended are not counted.
+ */
+export function threadCpuOf(pid: number): Map<string, number> {
+  const byName = new Map<string, number>();
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return byName;
+  }
+  for (const task of tasks) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      byName.set(name, (byName.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return byName;
 }
 
 export class ServiceProcess {
@@ -104,8 +130,26 @@ export class ServiceProcess {
     return cpuSecondsOf(this.pid);
   }
 
+  threadCpu(): Map<string, number> {
+    return threadCpuOf(this.pid);
+  }
+
   memory(): { rss: number; peak: number } {
     return memoryOf(this.pid);
+  }
+
+  /** Samples the RSS every 100 ms until stopped; the peak is the largest sample. */
+  watchMemory(): { stop: () => number } {
+    let peak = this.memory().rss;
+    const timer = setInterval(() => {
+      peak = Math.max(peak, this.memory().rss);
+    }, 100);
+    return {
+      stop: () => {
+        clearInterval(timer);
+        return Math.max(peak, this.memory().rss);
+      },
+    };
   }
 
   /** SIGTERM, then SIGKILL after the grace time. */
