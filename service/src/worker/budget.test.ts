@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { HELD_CELL, PixelBudget, returnHeld } from './budget.js';
+import { HELD_CELL, PixelBudget, returnHeld, waitingLineCells } from './budget.js';
 
 const shared = (cells: number) => new Int32Array(new SharedArrayBuffer(4 * cells));
 const never = () => false;
@@ -38,5 +38,53 @@ describe('the pixel budget shared by the workers', () => {
     assert.equal(await waiting, null);
     returnHeld(used, own);
     assert.deepEqual([Atomics.load(used, 0), Atomics.load(own, HELD_CELL)], [0, 0]);
+  });
+
+  it('gives room to the worker that has waited longest: a later, smaller count does not overtake', async () => {
+    const used = shared(1);
+    const places = waitingLineCells(3);
+    const worker = (index: number) => new PixelBudget(used, 10, shared(2), { places, index });
+    const holder = await worker(1).take(5, never);
+    const order: string[] = [];
+    const big = worker(2)
+      .take(8, never)
+      .then((release) => (order.push('big'), release));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const small = worker(3)
+      .take(2, never)
+      .then((release) => (order.push('small'), release));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.deepEqual(order, [], 'the small count fits beside the holder but waits behind the big one');
+    holder?.();
+    const [bigRelease, smallRelease] = await Promise.all([big, small]);
+    assert.deepEqual(order, ['big', 'small']);
+    assert.equal(Atomics.load(used, 0), 10);
+    bigRelease?.();
+    smallRelease?.();
+    assert.deepEqual([...places.slice(1)], [0, 0, 0], 'nobody is left in the line');
+  });
+
+  it('lets the next in line go when the one before it is stopped or its thread ends while waiting', async () => {
+    const used = shared(1);
+    const places = waitingLineCells(3);
+    const worker = (index: number) => new PixelBudget(used, 10, shared(2), { places, index });
+    const holder = await worker(1).take(10, never);
+    let stop = false;
+    const stopped = worker(2).take(5, () => stop);
+    let next: (() => void) | null = null;
+    const waiting = worker(3)
+      .take(5, never)
+      .then((release) => (next = release));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    stop = true;
+    assert.equal(await stopped, null);
+    // A thread that ended while waiting: the pool clears its place.
+    Atomics.store(places, 2, 1);
+    holder?.();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.equal(next, null, 'an older place still in the line holds the next one');
+    returnHeld(used, shared(2), { places, index: 2 });
+    await waiting;
+    assert.equal(Atomics.load(used, 0), 5);
   });
 });

@@ -47,7 +47,10 @@ if (process.platform === 'linux') {
   }
 }
 const own = new Int32Array(workerData.own);
-const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerData.pixelBudgetKp, own);
+const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerData.pixelBudgetKp, own, {
+  places: new Int32Array(workerData.waitingLine),
+  index: workerData.lineIndex,
+});
 
 /** Formats whose decoder builds the whole picture at full size before it can be scaled. */
 const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);

@@ -15,7 +15,7 @@ import { Worker } from 'node:worker_threads';
 import { usableCores } from '../config.js';
 import type { CountOutcome } from '../count/countPhoto.js';
 import type { PhotoCountSettings } from '../count/settings.js';
-import { returnHeld, STOP_CELL } from './budget.js';
+import { returnHeld, STOP_CELL, waitingLineCells } from './budget.js';
 import {
   isWorkerMessage,
   transferable,
@@ -95,6 +95,8 @@ interface Slot {
   finishing: { id: number; timer: NodeJS.Timeout } | null;
   failedStarts: number;
   restartTimer: NodeJS.Timeout | null;
+  /** Threads started in this slot so far: a new one takes the other of the slot's two cells in the line. */
+  generation: number;
 }
 
 export class CountPool extends EventEmitter<{ error: [Error] }> {
@@ -103,6 +105,11 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
   private readonly exits = new Set<Promise<void>>();
   /** Kilopixels being decoded and counted now, across the workers. */
   private readonly pixelsInUse = new Int32Array(new SharedArrayBuffer(4));
+  /**
+   * Where the workers wait for room in the budget: two cells per slot, so that a thread started in
+   * place of one being ended never shares its cell (the ended one's is cleared when it exits).
+   */
+  private readonly line: Int32Array;
   private nextId = 1;
   private liveThreads = 0;
   private closing = false;
@@ -120,6 +127,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     super();
     this.warmedOnce = new Promise((resolve) => (this.resolveWarm = resolve));
     this.startedOnce = new Promise((resolve) => (this.resolveStart = resolve));
+    this.line = waitingLineCells(2 * settings.workers);
     this.slots = Array.from({ length: settings.workers }, () => ({
       worker: null,
       state: 'stopped',
@@ -128,6 +136,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       finishing: null,
       failedStarts: 0,
       restartTimer: null,
+      generation: 0,
     }));
     for (const slot of this.slots) this.start(slot);
   }
@@ -147,10 +156,16 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     const own = new SharedArrayBuffer(8);
     const budgetKp =
       this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
+    const line = {
+      places: this.line,
+      index: 1 + this.slots.indexOf(slot) + (slot.generation++ % 2) * this.settings.workers,
+    };
     const workerData: WorkerOptions = {
       own,
       pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer,
       pixelBudgetKp: budgetKp,
+      waitingLine: this.line.buffer as SharedArrayBuffer,
+      lineIndex: line.index,
       modelPath: this.settings.modelPath,
       memoryArena: this.settings.engineMemoryArena ?? false,
       imageThreads: imageThreads(this.settings.workers),
@@ -175,7 +190,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       worker.once('exit', (code) => {
         this.liveThreads--;
         // What the thread held of the pixel budget is given back, however it ended.
-        returnHeld(this.pixelsInUse, cells);
+        returnHeld(this.pixelsInUse, cells, line);
         this.exits.delete(exited);
         resolve();
         if (slot.worker === worker) this.onExit(slot, failure ?? new Error(`count worker ended with code ${code}`));

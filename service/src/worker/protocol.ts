@@ -45,6 +45,9 @@ export interface WorkerOptions {
   pixelsInUse: SharedArrayBuffer;
   /** Kilopixels allowed at once. */
   pixelBudgetKp: number;
+  /** The workers' line for the budget (see budget.ts), and this worker's cell in it. */
+  waitingLine: SharedArrayBuffer;
+  lineIndex: number;
   /** The counting model, or undefined for the engine's default. */
   modelPath: string | undefined;
   /** Whether the engine keeps onnxruntime's memory arena. */
@@ -60,6 +63,8 @@ export function isWorkerOptions(value: unknown): value is WorkerOptions {
     v.own instanceof SharedArrayBuffer &&
     v.pixelsInUse instanceof SharedArrayBuffer &&
     typeof v.pixelBudgetKp === 'number' &&
+    v.waitingLine instanceof SharedArrayBuffer &&
+    typeof v.lineIndex === 'number' &&
     typeof v.imageThreads === 'number' &&
     typeof v.memoryArena === 'boolean'
   );
