@@ -13,12 +13,13 @@ import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import { tapLookCandidates, type LookCandidates } from '../src/engine/exemplarLook.js';
 import { chooseFrame, IDENTITY_FRAME, outOfFrame } from '../src/engine/frame.js';
 import { countObjects, DEFAULT_MODEL_PATH, DEFAULT_PARAMS, warmEngine, type ExemplarBox } from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
+import { runJobs } from './jobPool.js';
 
 interface LabelFile {
   kind: string;
@@ -198,40 +199,20 @@ if (!isMainThread) {
   writeFileSync(path.join(out, 'rows.f32'), new Uint8Array());
   writeFileSync(path.join(out, 'images.jsonl'), '');
   const started = performance.now();
-  let next = 0;
   let done = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(Number(values.workers), jobs.length) }, async () => {
-      const worker = new Worker(new URL(import.meta.url), { workerData: path.resolve(values.model) });
-      await new Promise<void>((resolve, reject) => {
-        const send = (): void => {
-          const job = jobs[next++];
-          if (job === undefined) {
-            void worker.terminate().then(() => resolve());
-            return;
-          }
-          worker.postMessage(job);
-        };
-        worker.on('message', (r: JobResult | { error: string }) => {
-          if ('error' in r) {
-            reject(new Error(r.error));
-            return;
-          }
-          if (r.record && r.rows) {
-            appendFileSync(
-              path.join(out, 'rows.f32'),
-              new Uint8Array(r.rows.buffer, r.rows.byteOffset, r.rows.byteLength),
-            );
-            appendFileSync(path.join(out, 'images.jsonl'), JSON.stringify(r.record) + '\n');
-          }
-          if (++done % 200 === 0)
-            console.log(`${done} / ${jobs.length} (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-          send();
-        });
-        worker.on('error', reject);
-        send();
-      });
-    }),
+  await runJobs<Job, JobResult>(
+    new URL(import.meta.url),
+    path.resolve(values.model),
+    jobs,
+    Number(values.workers),
+    (r) => {
+      if (r.record && r.rows) {
+        appendFileSync(path.join(out, 'rows.f32'), new Uint8Array(r.rows.buffer, r.rows.byteOffset, r.rows.byteLength));
+        appendFileSync(path.join(out, 'images.jsonl'), JSON.stringify(r.record) + '\n');
+      }
+      if (++done % 200 === 0)
+        console.log(`${done} / ${jobs.length} (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    },
   );
   console.log(`${done} counts in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 }

@@ -15,7 +15,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { serviceDir } from '../src/config.js';
 import { listSets, loadSet, type EvalPhoto } from '../src/bench/datasets.js';
 import { isConsistent, matchBoxes, summarise, type PhotoScore } from '../src/bench/scoring.js';
@@ -28,6 +28,7 @@ import {
   type ExemplarBox,
 } from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
+import { runJobs } from './jobPool.js';
 
 interface Job {
   photo: EvalPhoto;
@@ -134,29 +135,7 @@ if (!isMainThread) {
   }));
   const input: WorkerInput = { model: path.resolve(values.model), configs, workingMaxSide: 2048 };
   const results: JobResult[] = [];
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: Math.min(Number(values.workers), jobs.length) }, async () => {
-      const worker = new Worker(new URL(import.meta.url), { workerData: input });
-      await new Promise<void>((resolve, reject) => {
-        const send = (): void => {
-          const job = jobs[next++];
-          if (job === undefined) {
-            void worker.terminate().then(() => resolve());
-            return;
-          }
-          worker.postMessage(job);
-        };
-        worker.on('message', (r: JobResult | { error: string }) => {
-          if ('error' in r) reject(new Error(r.error));
-          else results.push(r);
-          send();
-        });
-        worker.on('error', reject);
-        send();
-      });
-    }),
-  );
+  await runJobs<Job, JobResult>(new URL(import.meta.url), input, jobs, Number(values.workers), (r) => results.push(r));
   const byFile = new Map(photos.map((p) => [`${p.set}/${p.file}`, p]));
   configs.forEach((config, k) => {
     console.log(`config ${k}: ${JSON.stringify(config)}`);
