@@ -196,7 +196,7 @@ function token(env: Env, name: string): string | null {
 
 const MB = 1024 * 1024;
 /** See Config.memoryReuseMs. */
-const DEFAULT_MEMORY_REUSE_MS = 250;
+const DEFAULT_MEMORY_REUSE_MS = 0;
 
 /** The folder of this workspace (`service/`), whether running from sources or from a build. */
 export const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -269,7 +269,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,
-    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 20, 1, 100_000) * 1_000_000,
+    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 18, 1, 100_000) * 1_000_000,
     countTimeoutMs: integer(env, 'COUNT_TIMEOUT_MS', 30_000, 100, 600_000),
     retryAfterSeconds: integer(env, 'RETRY_AFTER_S', 5, 1, 3600),
     annotatedMaxSide: integer(env, 'ANNOTATED_MAX_SIDE', 2048, 64, 16_384),
