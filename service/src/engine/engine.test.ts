@@ -206,6 +206,22 @@ describe('countObjects with the shipped model', () => {
     }
   });
 
+  it('counts pictures at once on one thread as it counts them one by one', async () => {
+    // The count keeps large buffers for the next pass or count: counts that overlap must not share one.
+    const discs = hexPack(6, 4, 50, 22, 60, 60);
+    const upright = drawDiscs(480, 330, discs, 25, 190);
+    const pictures = [
+      upright,
+      inFrame(upright, { transpose: false, flipX: true, flipY: false }),
+      inFrame(upright, { transpose: true, flipX: false, flipY: true }),
+      drawDiscs(1600, 1200, grid(12, 8, 100, 5, 250, 250), 60, 190),
+    ];
+    const oneByOne = [];
+    for (const picture of pictures) oneByOne.push((await countObjects(picture)).objects);
+    const atOnce = await Promise.all(pictures.map(async (picture) => (await countObjects(picture)).objects));
+    assert.deepEqual(atOnce, oneByOne);
+  });
+
   it('counts the same with the runtime memory arena on', async () => {
     const img = drawDiscs(420, 300, hexPack(6, 4, 50, 22, 60, 60), 25, 190);
     const without = await countObjects(img);

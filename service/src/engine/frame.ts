@@ -40,11 +40,37 @@ function cellOf(pixels: number, cells: number): Int32Array {
  * Every other pixel along a side of `pixels`, counted from the nearer end, so that the mirror image
  * reads the mirrored pixels; all of them when the side is short.
  */
-function sampled(pixels: number): number[] {
+function sampled(pixels: number): Int32Array {
   const step = pixels >= 4 * THUMB_SIDE ? 2 : 1;
-  const picked: number[] = [];
-  for (let i = 0; i < pixels; i++) if (Math.min(i, pixels - 1 - i) % step === 0) picked.push(i);
+  let count = 0;
+  for (let i = 0; i < pixels; i++) if (Math.min(i, pixels - 1 - i) % step === 0) count++;
+  const picked = new Int32Array(count);
+  count = 0;
+  for (let i = 0; i < pixels; i++) if (Math.min(i, pixels - 1 - i) % step === 0) picked[count++] = i;
   return picked;
+}
+
+/**
+ * Adds the sampled pixels of one picture row to the cell sums. One call per row (rather than one
+ * loop over the whole picture) lets the JIT compile it whole, so the sums stay unboxed.
+ */
+function addRow(
+  data: Uint8Array,
+  start: number,
+  line: number,
+  offsets: Int32Array,
+  columnCells: Int32Array,
+  sums: Float64Array,
+  counts: Float64Array,
+): void {
+  for (let k = 0; k < offsets.length; k++) {
+    const i = start + (offsets[k] ?? 0);
+    const cell = line + (columnCells[k] ?? 0);
+    sums[3 * cell] = (sums[3 * cell] ?? 0) + (data[i] ?? 0);
+    sums[3 * cell + 1] = (sums[3 * cell + 1] ?? 0) + (data[i + 1] ?? 0);
+    sums[3 * cell + 2] = (sums[3 * cell + 2] ?? 0) + (data[i + 2] ?? 0);
+    counts[cell] = (counts[cell] ?? 0) + 1;
+  }
 }
 
 /** Cell means of the picture on a grid of at most THUMB_SIDE cells along its long side. */
@@ -57,44 +83,70 @@ function thumbnail(image: RgbImage): Thumbnail {
   const row = cellOf(height, cellsDown);
   const cells = cellsAcross * cellsDown;
   const xs = sampled(width);
-  const offsets = Int32Array.from(xs, (x) => 3 * x);
-  const columnCells = Int32Array.from(xs, (x) => column[x] ?? 0);
+  const offsets = new Int32Array(xs.length);
+  const columnCells = new Int32Array(xs.length);
+  for (let k = 0; k < xs.length; k++) {
+    const x = xs[k] ?? 0;
+    offsets[k] = 3 * x;
+    columnCells[k] = column[x] ?? 0;
+  }
   const sums = new Float64Array(3 * cells);
   const counts = new Float64Array(cells);
-  for (const y of sampled(height)) {
-    const line = (row[y] ?? 0) * cellsAcross;
-    const start = y * width * 3;
-    for (let k = 0; k < offsets.length; k++) {
-      const i = start + (offsets[k] ?? 0);
-      const cell = line + (columnCells[k] ?? 0);
-      sums[3 * cell] = (sums[3 * cell] ?? 0) + (data[i] ?? 0);
-      sums[3 * cell + 1] = (sums[3 * cell + 1] ?? 0) + (data[i + 1] ?? 0);
-      sums[3 * cell + 2] = (sums[3 * cell + 2] ?? 0) + (data[i + 2] ?? 0);
-      counts[cell] = (counts[cell] ?? 0) + 1;
-    }
+  const ys = sampled(height);
+  for (let k = 0; k < ys.length; k++) {
+    const y = ys[k] ?? 0;
+    addRow(data, y * width * 3, (row[y] ?? 0) * cellsAcross, offsets, columnCells, sums, counts);
   }
   const grey = new Float32Array(cells);
   const colour = new Float32Array(cells);
-  for (let cell = 0; cell < cells; cell++) {
+  for (let line = 0; line < cells; line += cellsAcross) {
+    addRowColours(sums, counts, line, cellsAcross, { grey, colour });
+  }
+  const edge = new Float32Array(cells);
+  const gradients = new Float64Array(2);
+  for (let y = 1; y < cellsDown - 1; y++) addRowEdges(grey, y, cellsAcross, edge, gradients);
+  const [gradientX, gradientY] = [gradients[0] ?? 0, gradients[1] ?? 0];
+  return { width: cellsAcross, height: cellsDown, planes: { grey, colour, edge }, gradientX, gradientY };
+}
+
+/** Brightness and colourfulness of the `cellsAcross` cells from `line` on, from their colour sums. */
+function addRowColours(
+  sums: Float64Array,
+  counts: Float64Array,
+  line: number,
+  cellsAcross: number,
+  { grey, colour }: { grey: Float32Array; colour: Float32Array },
+): void {
+  for (let cell = line; cell < line + cellsAcross; cell++) {
     const n = Math.max(1, counts[cell] ?? 0);
-    const [r, g, b] = [(sums[3 * cell] ?? 0) / n, (sums[3 * cell + 1] ?? 0) / n, (sums[3 * cell + 2] ?? 0) / n];
+    const r = (sums[3 * cell] ?? 0) / n;
+    const g = (sums[3 * cell + 1] ?? 0) / n;
+    const b = (sums[3 * cell + 2] ?? 0) / n;
     grey[cell] = 0.299 * r + 0.587 * g + 0.114 * b;
     colour[cell] = Math.max(r, g, b) - Math.min(r, g, b);
   }
-  const edge = new Float32Array(cells);
-  let gradientX = 0;
-  let gradientY = 0;
-  for (let y = 1; y < cellsDown - 1; y++) {
-    for (let x = 1; x < cellsAcross - 1; x++) {
-      const cell = y * cellsAcross + x;
-      const dx = (grey[cell + 1] ?? 0) - (grey[cell - 1] ?? 0);
-      const dy = (grey[cell + cellsAcross] ?? 0) - (grey[cell - cellsAcross] ?? 0);
-      edge[cell] = Math.hypot(dx, dy);
-      gradientX += dx * dx;
-      gradientY += dy * dy;
-    }
+}
+
+/** Edge strength of one row's inner cells, and their squared brightness changes added to `gradients` (x, y). */
+function addRowEdges(
+  grey: Float32Array,
+  y: number,
+  cellsAcross: number,
+  edge: Float32Array,
+  gradients: Float64Array,
+): void {
+  let gradientX = gradients[0] ?? 0;
+  let gradientY = gradients[1] ?? 0;
+  for (let x = 1; x < cellsAcross - 1; x++) {
+    const cell = y * cellsAcross + x;
+    const dx = (grey[cell + 1] ?? 0) - (grey[cell - 1] ?? 0);
+    const dy = (grey[cell + cellsAcross] ?? 0) - (grey[cell - cellsAcross] ?? 0);
+    edge[cell] = Math.hypot(dx, dy);
+    gradientX += dx * dx;
+    gradientY += dy * dy;
   }
-  return { width: cellsAcross, height: cellsDown, planes: { grey, colour, edge }, gradientX, gradientY };
+  gradients[0] = gradientX;
+  gradients[1] = gradientY;
 }
 
 interface Leanings {
@@ -105,27 +157,60 @@ interface Leanings {
   spread: number[];
 }
 
+/** The running sums of `leanings`, by slot (a typed array keeps them unboxed between rows). */
+const [TOTAL, SQUARES, SUM_U, SUM_V, SUM_UU, SUM_VV, OUT_U, OUT_V, MOMENTS] = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+
+/** Adds one row of a plane to the sums of `leanings`, cell by cell in reading order. */
+function addRowMoments(plane: Float32Array, y: number, width: number, height: number, sums: Float64Array): void {
+  const v = (y + 0.5) / height - 0.5;
+  let total = sums[TOTAL] ?? 0;
+  let squares = sums[SQUARES] ?? 0;
+  let sumU = sums[SUM_U] ?? 0;
+  let sumV = sums[SUM_V] ?? 0;
+  let sumUU = sums[SUM_UU] ?? 0;
+  let sumVV = sums[SUM_VV] ?? 0;
+  let outU = sums[OUT_U] ?? 0;
+  let outV = sums[OUT_V] ?? 0;
+  for (let x = 0; x < width; x++) {
+    const u = (x + 0.5) / width - 0.5;
+    const value = plane[y * width + x] ?? 0;
+    total += value;
+    squares += value * value;
+    sumU += value * u;
+    sumV += value * v;
+    sumUU += u * u;
+    sumVV += v * v;
+    outU += value * u * u;
+    outV += value * v * v;
+  }
+  sums[TOTAL] = total;
+  sums[SQUARES] = squares;
+  sums[SUM_U] = sumU;
+  sums[SUM_V] = sumV;
+  sums[SUM_UU] = sumUU;
+  sums[SUM_VV] = sumVV;
+  sums[OUT_U] = outU;
+  sums[OUT_V] = outV;
+}
+
 /** How each plane of the thumbnail leans: a mirror across negates `across`, a transpose swaps across and down. */
 function leanings(thumb: Thumbnail): Leanings {
   const { width, height } = thumb;
   const result: Leanings = { across: [], down: [], spread: [] };
-  for (const plane of Object.values(thumb.planes)) {
-    let [total, squares, sumU, sumV, sumUU, sumVV, outU, outV] = [0, 0, 0, 0, 0, 0, 0, 0];
-    for (let y = 0; y < height; y++) {
-      const v = (y + 0.5) / height - 0.5;
-      for (let x = 0; x < width; x++) {
-        const u = (x + 0.5) / width - 0.5;
-        const value = plane[y * width + x] ?? 0;
-        total += value;
-        squares += value * value;
-        sumU += value * u;
-        sumV += value * v;
-        sumUU += u * u;
-        sumVV += v * v;
-        outU += value * u * u;
-        outV += value * v * v;
-      }
-    }
+  const sums = new Float64Array(MOMENTS);
+  for (const plane of [thumb.planes.grey, thumb.planes.colour, thumb.planes.edge]) {
+    sums.fill(0);
+    for (let y = 0; y < height; y++) addRowMoments(plane, y, width, height, sums);
+    const [total, squares, sumU, sumV, sumUU, sumVV, outU, outV] = [
+      sums[TOTAL] ?? 0,
+      sums[SQUARES] ?? 0,
+      sums[SUM_U] ?? 0,
+      sums[SUM_V] ?? 0,
+      sums[SUM_UU] ?? 0,
+      sums[SUM_VV] ?? 0,
+      sums[OUT_U] ?? 0,
+      sums[OUT_V] ?? 0,
+    ];
     const cells = width * height;
     const mean = total / cells;
     // The positions' mean is 0, so the covariance is the plain weighted sum.
@@ -177,27 +262,29 @@ function frameSize(frame: Frame, width: number, height: number): [width: number,
   return frame.transpose ? [height, width] : [width, height];
 }
 
-/** The picture in the frame (the same pixels, moved); the picture itself when the frame moves nothing. */
-export function inFrame(image: RgbImage, frame: Frame): RgbImage {
+/** Whether the frame moves nothing. */
+export function isIdentity({ transpose, flipX, flipY }: Frame): boolean {
+  return !transpose && !flipX && !flipY;
+}
+
+/**
+ * The picture in the frame (the same pixels, moved); the picture itself when the frame moves
+ * nothing. The pixels go to the start of `into` when given (at least as long as the picture's data).
+ */
+export function inFrame(image: RgbImage, frame: Frame, into?: Uint8Array): RgbImage {
   const { transpose, flipX, flipY } = frame;
-  if (!transpose && !flipX && !flipY) return image;
+  if (isIdentity(frame)) return image;
   const { data, width, height } = image;
   const [outWidth, outHeight] = frameSize(frame, width, height);
-  const out = new Uint8Array(outWidth * outHeight * 3);
+  const length = outWidth * outHeight * 3;
+  const out = into ? into.subarray(0, length) : new Uint8Array(length);
   if (!transpose) {
-    // Whole rows: copied (and reversed, which also reverses each pixel's channels, put back after).
+    // Whole rows: copied as they are, or pixel by pixel from the row's end.
     const rowBytes = outWidth * 3;
     for (let y = 0; y < outHeight; y++) {
       const from = (flipY ? outHeight - 1 - y : y) * rowBytes;
-      const row = out.subarray(y * rowBytes, (y + 1) * rowBytes);
-      row.set(data.subarray(from, from + rowBytes));
-      if (!flipX) continue;
-      row.reverse();
-      for (let i = 0; i < rowBytes; i += 3) {
-        const blue = row[i] ?? 0;
-        row[i] = row[i + 2] ?? 0;
-        row[i + 2] = blue;
-      }
+      if (flipX) copyRowMirrored(data, from, out, y * rowBytes, outWidth);
+      else out.set(data.subarray(from, from + rowBytes), y * rowBytes);
     }
     return { data: out, width: outWidth, height: outHeight, channels: 3 };
   }
@@ -223,6 +310,15 @@ export function inFrame(image: RgbImage, frame: Frame): RgbImage {
     }
   }
   return { data: out, width: outWidth, height: outHeight, channels: 3 };
+}
+
+/** The `pixels` RGB pixels of a row from `from` on, written from `to` on in the opposite order. */
+function copyRowMirrored(data: Uint8Array, from: number, out: Uint8Array, to: number, pixels: number): void {
+  for (let x = 0, read = from + 3 * (pixels - 1); x < pixels; x++, read -= 3) {
+    out[to + 3 * x] = data[read] ?? 0;
+    out[to + 3 * x + 1] = data[read + 1] ?? 0;
+    out[to + 3 * x + 2] = data[read + 2] ?? 0;
+  }
 }
 
 type Placed = { x: number; y: number; width?: number; height?: number };

@@ -18,8 +18,9 @@ import {
   transposedImage,
 } from './network.js';
 import { addFeatures, judgedByLook, loadLookHead, wantsLookFeatures } from './exemplarLook.js';
-import { chooseFrame, inFrame, intoFrame, outOfFrame } from './frame.js';
+import { chooseFrame, inFrame, intoFrame, isIdentity, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
+import { SpareBuffer } from './spare.js';
 import type {
   CountOptions,
   DetectedObject,
@@ -92,6 +93,9 @@ export const DEFAULT_PARAMS: EngineParams = {
   relativeBins: false,
   chainShrink: 1.4,
 };
+
+/** The picture moved into its frame, kept for the next count (a 2048 x 1536 photo is 9 MB). */
+const spareFrames = new SpareBuffer<Uint8Array>((length) => new Uint8Array(length));
 
 /** Object types whose objects are boxes rather than discs: the answer carries their width and height. */
 const BOX_TYPES: ReadonlySet<string> = new Set(['Lumber']);
@@ -570,12 +574,17 @@ export async function countObjects(
     // Counted in the picture's own frame, so a mirrored or turned photo is counted on the same pixels.
     const frame = chooseFrame(image);
     const exemplars = options.exemplars?.map((box) => intoFrame(box, frame, width, height, true));
-    const framed = await countUpright(
-      inFrame(image, frame),
-      { ...options, ...(exemplars ? { exemplars } : {}) },
-      params,
-    );
-    return { ...framed, objects: framed.objects.map((object) => outOfFrame(object, frame, width, height)) };
+    const moved = isIdentity(frame) ? null : spareFrames.borrow(width * height * 3);
+    try {
+      const framed = await countUpright(
+        inFrame(image, frame, moved ?? undefined),
+        { ...options, ...(exemplars ? { exemplars } : {}) },
+        params,
+      );
+      return { ...framed, objects: framed.objects.map((object) => outOfFrame(object, frame, width, height)) };
+    } finally {
+      if (moved) spareFrames.giveBack(moved);
+    }
   }
   if (!params.turnToLandscape || height <= width) return countUpright(image, options, params);
   const turned = await countUpright(

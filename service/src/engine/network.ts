@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
+import { SpareBuffer } from './spare.js';
 import type { Maps, ModelMeta, Network, NetworkInput, NetworkSetup, RgbImage, StopCheck } from './types.js';
 
 /** The model file is missing, unreadable or not the counting network. The service must not start. */
@@ -142,13 +143,14 @@ interface Tile {
   height: number;
 }
 
-/** Planar float input for one tile of the padded picture. */
-function tileInput(picture: NetworkInput, tile: Tile, reuse: Float32Array | null): Float32Array {
+/** Tile inputs (up to 3 x TILE x TILE floats) kept for the next pass. */
+const spareTileInputs = new SpareBuffer<Float32Array>((length) => new Float32Array(length));
+
+/** Planar float input for one tile of the padded picture, written into `out` (3 planes of the tile's size). */
+function tileInput(picture: NetworkInput, tile: Tile, out: Float32Array): Float32Array {
   const { rgb, width, height, padColour } = picture;
   const { base, stepX, stepY } = picture.walk ?? { base: 0, stepX: 1, stepY: width };
   const plane = tile.width * tile.height;
-  // Every cell is written below, so a buffer of the right size from an earlier tile will do.
-  const out = reuse?.length === 3 * plane ? reuse : new Float32Array(3 * plane);
   const [padRed, padGreen, padBlue] = [padColour[0] ?? 0, padColour[1] ?? 0, padColour[2] ?? 0];
   for (let y = 0; y < tile.height; y++) {
     const sy = tile.top + y;
@@ -189,49 +191,73 @@ interface TileOutput {
 }
 
 interface TileRun {
-  /** Called for each output cell a tile owns, with its index in the whole grid and in the tile. */
-  put: (gridCell: number, tileCell: number, output: TileOutput) => void;
+  /**
+   * Called for each row of output cells a tile owns, with the index of its first cell in the whole
+   * grid and in the tile, and its length (a row at a time keeps the copy compiled and unboxed).
+   */
+  put: (gridCell: number, tileCell: number, cells: number, output: TileOutput) => void;
   withFeatures: boolean;
   shouldStop?: StopCheck | undefined;
-  /** The input buffer of earlier tiles of this pass, used again when of the same size (less garbage). */
-  scratch?: { input: Float32Array | null };
+}
+
+/** Copies `cells` values from `from` (starting at `start`) into `to` (starting at `at`). */
+function copyCells(from: Float32Array, start: number, to: Float32Array, at: number, cells: number): void {
+  for (let k = 0; k < cells; k++) to[at + k] = from[start + k] ?? 0;
+}
+
+/** Each value times `factor`, in a new array (a plain loop: `Float32Array.from` with a map boxes every value). */
+function scaled(values: Float32Array, factor: number): Float32Array {
+  const out = new Float32Array(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = (values[i] ?? 0) * factor;
+  return out;
 }
 
 /** Runs the network over the padded picture tile by tile. */
 async function runTiles(
   network: Network,
   picture: NetworkInput,
-  { put, withFeatures, shouldStop, scratch = { input: null } }: TileRun,
+  { put, withFeatures, shouldStop }: TileRun,
 ): Promise<void> {
   const { stride } = network.meta;
   const { paddedWidth, paddedHeight } = picture;
   const gridWidth = paddedWidth / stride;
   const { starts: lefts, size: tileWidth } = tiling(paddedWidth);
   const { starts: tops, size: tileHeight } = tiling(paddedHeight);
-  for (const top of tops) {
-    for (const left of lefts) {
-      if (shouldStop?.()) throw new EngineStopped('the count was stopped');
-      const input = tileInput(picture, { left, top, width: tileWidth, height: tileHeight }, scratch.input);
-      scratch.input = input;
-      const result = await runTensor(network, { input, width: tileWidth, height: tileHeight, withFeatures });
-      const cellsAcross = tileWidth / stride;
-      const cellsDown = tileHeight / stride;
-      const output: TileOutput = {
-        maps: result.maps.data as Float32Array,
-        plane: cellsAcross * cellsDown,
-        features: result.features ? (result.features.data as Float32Array) : null,
-      };
-      // Each tile writes only its own part: the margin is context, except at the picture's edge.
-      const firstX = left === 0 ? 0 : TILE_MARGIN / stride;
-      const firstY = top === 0 ? 0 : TILE_MARGIN / stride;
-      const endX = left + tileWidth >= paddedWidth ? cellsAcross : cellsAcross - TILE_MARGIN / stride;
-      const endY = top + tileHeight >= paddedHeight ? cellsDown : cellsDown - TILE_MARGIN / stride;
-      for (let cy = firstY; cy < endY; cy++) {
-        for (let cx = firstX; cx < endX; cx++) {
-          put((top / stride + cy) * gridWidth + left / stride + cx, cy * cellsAcross + cx, output);
+  // One buffer for every tile of the run (all the same size), kept for the next run.
+  const length = 3 * tileWidth * tileHeight;
+  const buffer = spareTileInputs.borrow(length);
+  try {
+    for (const top of tops) {
+      for (const left of lefts) {
+        if (shouldStop?.()) throw new EngineStopped('the count was stopped');
+        // Every cell of the tile's part of the buffer is written, so a stale buffer will do.
+        const tile = { left, top, width: tileWidth, height: tileHeight };
+        const input = tileInput(picture, tile, buffer.subarray(0, length));
+        const result = await runTensor(network, { input, width: tileWidth, height: tileHeight, withFeatures });
+        const cellsAcross = tileWidth / stride;
+        const cellsDown = tileHeight / stride;
+        const output: TileOutput = {
+          maps: result.maps.data as Float32Array,
+          plane: cellsAcross * cellsDown,
+          features: result.features ? (result.features.data as Float32Array) : null,
+        };
+        // Each tile writes only its own part: the margin is context, except at the picture's edge.
+        const firstX = left === 0 ? 0 : TILE_MARGIN / stride;
+        const firstY = top === 0 ? 0 : TILE_MARGIN / stride;
+        const endX = left + tileWidth >= paddedWidth ? cellsAcross : cellsAcross - TILE_MARGIN / stride;
+        const endY = top + tileHeight >= paddedHeight ? cellsDown : cellsDown - TILE_MARGIN / stride;
+        for (let cy = firstY; cy < endY; cy++) {
+          put(
+            (top / stride + cy) * gridWidth + left / stride + firstX,
+            cy * cellsAcross + firstX,
+            endX - firstX,
+            output,
+          );
         }
       }
     }
+  } finally {
+    spareTileInputs.giveBack(buffer);
   }
 }
 
@@ -343,20 +369,20 @@ export async function runAt(
     views: 1,
     input,
   };
-  const put = (cell: number, tileCell: number, { maps: data, plane, features }: TileOutput): void => {
-    maps.heat[cell] = data[tileCell] ?? 0;
-    maps.logWidth[cell] = data[plane + tileCell] ?? 0;
-    maps.logHeight[cell] = data[2 * plane + tileCell] ?? 0;
-    maps.offsetX[cell] = data[3 * plane + tileCell] ?? 0;
-    maps.offsetY[cell] = data[4 * plane + tileCell] ?? 0;
+  const put = (cell: number, tileCell: number, cells: number, { maps: data, plane, features }: TileOutput): void => {
+    copyCells(data, tileCell, maps.heat, cell, cells);
+    copyCells(data, plane + tileCell, maps.logWidth, cell, cells);
+    copyCells(data, 2 * plane + tileCell, maps.logHeight, cell, cells);
+    copyCells(data, 3 * plane + tileCell, maps.offsetX, cell, cells);
+    copyCells(data, 4 * plane + tileCell, maps.offsetY, cell, cells);
     if (features) {
       if (maps.features === null) {
         maps.featureChannels = Math.round(features.length / plane);
         maps.features = new Float32Array(maps.featureChannels * gridWidth * gridHeight);
       }
-      const cells = gridWidth * gridHeight;
+      const gridCells = gridWidth * gridHeight;
       for (let c = 0; c < maps.featureChannels; c++)
-        maps.features[c * cells + cell] = features[c * plane + tileCell] ?? 0;
+        copyCells(features, c * plane + tileCell, maps.features, c * gridCells + cell, cells);
     }
   };
   await runTiles(network, input, { put, withFeatures, shouldStop });
@@ -381,21 +407,20 @@ export async function addViews(
   if (extra.length === 0) return;
   const { rgb, width, height, paddedWidth, paddedHeight, padColour } = maps.input;
   const { gridWidth, gridHeight, validWidth, validHeight } = maps;
-  const sum = Float32Array.from(maps.heat, (value) => value * maps.views);
+  const sum = scaled(maps.heat, maps.views);
   const other = new Float32Array(gridWidth * gridHeight);
   // The box sizes too, when asked: a turned view's width is the picture's height.
-  const sumWidth = averageSizes ? Float32Array.from(maps.logWidth, (value) => value * maps.views) : null;
-  const sumHeight = averageSizes ? Float32Array.from(maps.logHeight, (value) => value * maps.views) : null;
+  const sumWidth = averageSizes ? scaled(maps.logWidth, maps.views) : null;
+  const sumHeight = averageSizes ? scaled(maps.logHeight, maps.views) : null;
   const otherWidth = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
   const otherHeight = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
-  const put = (cell: number, tileCell: number, { maps: data, plane }: TileOutput): void => {
-    other[cell] = data[tileCell] ?? 0;
+  const put = (cell: number, tileCell: number, cells: number, { maps: data, plane }: TileOutput): void => {
+    copyCells(data, tileCell, other, cell, cells);
     if (otherWidth && otherHeight) {
-      otherWidth[cell] = data[plane + tileCell] ?? 0;
-      otherHeight[cell] = data[2 * plane + tileCell] ?? 0;
+      copyCells(data, plane + tileCell, otherWidth, cell, cells);
+      copyCells(data, 2 * plane + tileCell, otherHeight, cell, cells);
     }
   };
-  const scratch: { input: Float32Array | null } = { input: null };
   for (const [transpose, flipX, flipY] of extra) {
     // The view reads the same pixels flipped (and transposed); a transposed view is a picture
     // `height` wide and `width` high, and its grid is gridHeight cells wide.
@@ -413,7 +438,7 @@ export async function addViews(
         }
       : { rgb, width, height, paddedWidth, paddedHeight, padColour, walk: { base, stepX: alongX, stepY: alongY } };
     const viewGridWidth = transpose ? gridHeight : gridWidth;
-    await runTiles(network, view, { put, withFeatures: false, shouldStop, scratch });
+    await runTiles(network, view, { put, withFeatures: false, shouldStop });
     for (let y = 0; y < validHeight; y++) {
       const sy = flipY ? validHeight - 1 - y : y;
       for (let x = 0; x < validWidth; x++) {
