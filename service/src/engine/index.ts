@@ -683,12 +683,13 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
         shouldStop,
         picture: vote.picture,
       });
-      if (vote.rivalSize !== null && vote.rival >= params.rivalCheck) {
-        const rivalPass = { size: vote.rivalSize, passes: vote.passes, params, shouldStop, picture: vote.picture };
+      // (`rivalSize`, not the vote's: a near tie may have swapped the two above.)
+      if (rivalSize !== null && vote.rival >= params.rivalCheck) {
+        const rivalPass = { size: rivalSize, passes: vote.passes, params, shouldStop, picture: vote.picture };
         const other = await countingPass(network, image, rivalPass);
         if (sureness(other, threshold) > sureness(maps, threshold) + 0.02) {
           maps = other;
-          size = vote.rivalSize;
+          size = rivalSize;
         }
       } else if (params.confirmShare > 0 && rivalSize !== null) {
         const found = findPeaks(maps, threshold).length;
