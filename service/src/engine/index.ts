@@ -36,6 +36,7 @@ import type {
 } from './types.js';
 
 export { DEFAULT_MODEL_PATH, EngineModelError, EngineStopped };
+export { dropSpareBuffers } from './spare.js';
 export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarBox, NetworkSetup, RgbImage, StopCheck };
 
 export const DEFAULT_PARAMS: EngineParams = {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
-import { SpareBuffer } from './spare.js';
+import { dropSpareBuffers, SpareBuffer } from './spare.js';
 
 describe('SpareBuffer', () => {
   it('lends the kept buffer to one borrower at a time when it is large enough', () => {
@@ -36,5 +36,16 @@ describe('SpareBuffer', () => {
     } finally {
       mock.timers.reset();
     }
+  });
+
+  it('drops every kept buffer of the thread at once when asked', () => {
+    const tiles = new SpareBuffer<Float32Array>((length) => new Float32Array(length));
+    const frames = new SpareBuffer<Uint8Array>((length) => new Uint8Array(length));
+    const [tile, frame] = [tiles.borrow(10), frames.borrow(10)];
+    tiles.giveBack(tile);
+    frames.giveBack(frame);
+    dropSpareBuffers();
+    assert.notEqual(tiles.borrow(10), tile);
+    assert.notEqual(frames.borrow(10), frame);
   });
 });

@@ -6,11 +6,28 @@
 
 const KEEP_MS = 500;
 
+/** Every kept buffer of this thread, so that a worker about to wait can drop them at once. */
+const everySpare = new Set<{ drop: () => void }>();
+
+/** Drops every buffer kept on this thread (the next collection frees them). */
+export function dropSpareBuffers(): void {
+  for (const spare of everySpare) spare.drop();
+}
+
 export class SpareBuffer<T extends Float32Array | Uint8Array> {
   private spare: T | null = null;
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly make: (length: number) => T) {}
+  constructor(private readonly make: (length: number) => T) {
+    everySpare.add(this);
+  }
+
+  /** Forgets the kept buffer now. */
+  drop(): void {
+    this.spare = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
 
   /** The kept buffer if it holds at least `length` values, else a new one of `length`; its contents are stale. */
   borrow(length: number): T {
@@ -28,10 +45,7 @@ export class SpareBuffer<T extends Float32Array | Uint8Array> {
     this.spare = buffer;
     if (this.timer) this.timer.refresh();
     else {
-      this.timer = setTimeout(() => {
-        this.spare = null;
-        this.timer = null;
-      }, KEEP_MS);
+      this.timer = setTimeout(() => this.drop(), KEEP_MS);
       this.timer.unref();
     }
   }

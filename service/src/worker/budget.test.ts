@@ -87,4 +87,19 @@ describe('the pixel budget shared by the workers', () => {
     await waiting;
     assert.equal(Atomics.load(used, 0), 5);
   });
+
+  it('gives a count that must wait one chance to give memory back first, and none to a count that fits', async () => {
+    const used = shared(1);
+    let calls = 0;
+    const beforeWaiting = () => calls++;
+    const holder = await new PixelBudget(used, 10, shared(2)).take(6, never, beforeWaiting);
+    assert.equal(calls, 0, 'room at once: nothing to give back');
+    const waiting = new PixelBudget(used, 10, shared(2)).take(6, never, beforeWaiting);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    assert.equal(calls, 1, 'once, however long the wait');
+    holder?.();
+    (await waiting)?.();
+    assert.equal(calls, 1);
+    assert.equal(Atomics.load(used, 0), 0);
+  });
 });

@@ -46,8 +46,11 @@ export class PixelBudget {
     private readonly line?: WaitingLine,
   ) {}
 
-  /** Waits for room for `kilopixels`, asking `stopped` between waits; the release is idempotent. */
-  async take(kilopixels: number, stopped: () => boolean): Promise<(() => void) | null> {
+  /**
+   * Waits for room for `kilopixels`, asking `stopped` between waits; the release is idempotent.
+   * `beforeWaiting` runs once, when the count has to wait (to give back what the thread keeps).
+   */
+  async take(kilopixels: number, stopped: () => boolean, beforeWaiting?: () => void): Promise<(() => void) | null> {
     const amount = Math.max(1, Math.ceil(kilopixels));
     const { line } = this;
     const place = line === undefined ? 0 : Atomics.add(line.places, 0, 1) + 1;
@@ -69,6 +72,11 @@ export class PixelBudget {
           };
         }
         if (stopped()) return null;
+        if (beforeWaiting) {
+          beforeWaiting();
+          beforeWaiting = undefined;
+          continue;
+        }
         const wait = Atomics.waitAsync(this.used, 0, now, 50);
         if (wait.async) {
           // A pending Atomics.waitAsync does not keep Node's event loop alive by itself.

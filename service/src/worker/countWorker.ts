@@ -15,11 +15,11 @@ import {
   type PhotoCountRequest,
   type PhotoCountSettings,
 } from '../count/countPhoto.js';
-import { warmEngine } from '../engine/index.js';
+import { dropSpareBuffers, warmEngine } from '../engine/index.js';
 import { countAnswerBody, readCountRequest } from '../http/countMessage.js';
 import { ImageError, probePhoto, workingSize } from '../image/decode.js';
 import { PixelBudget, STOP_CELL } from './budget.js';
-import { IdleCollector } from './idleCollector.js';
+import { fullCollection, IdleCollector } from './idleCollector.js';
 import {
   isWorkerOptions,
   transferable,
@@ -55,6 +55,33 @@ const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerDat
 /** Formats whose decoder builds the whole picture at full size before it can be scaled. */
 const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);
 
+/**
+ * A count's buffers outlive it until V8 collects, and a thread that then waits (for the budget, or
+ * for work) allocates nothing that would make it collect: at 15 workers, 12 of them waiting for
+ * room kept ≈ 28 MB each (their last count's copies and the engine's kept buffers), a third of the
+ * service's memory. So a thread collects after each count, before it gives its share back, and
+ * drops the engine's kept buffers (and collects again) when it has to wait for room.
+ */
+const collect = fullCollection('regular');
+
+/** The budget share of the count in progress on this thread, given back once its garbage is collected. */
+let heldShare: (() => void) | null = null;
+
+function giveShareBack(): void {
+  const release = heldShare;
+  heldShare = null;
+  if (release === null) return;
+  collect();
+  release();
+}
+
+const collectAll = fullCollection();
+
+function beforeWaiting(): void {
+  dropSpareBuffers();
+  collectAll();
+}
+
 /** Counts within the pixel budget: the photo's share is its working copy, or all of it where it must be decoded whole. */
 async function countWithin(
   request: PhotoCountRequest,
@@ -64,13 +91,10 @@ async function countWithin(
   const info = await probePhoto(request.photo, settings.maxPixels);
   const working = workingSize(info.width, info.height, settings.workingMaxSide);
   const pixels = WHOLE_PICTURE_FORMATS.has(info.format) ? info.width * info.height : working.width * working.height;
-  const release = await budget.take(pixels / 1000, stopped);
+  const release = await budget.take(pixels / 1000, stopped, beforeWaiting);
   if (release === null) throw new CountStopped('the count was stopped while it waited for memory');
-  try {
-    return await countPhoto(request, settings, stopped);
-  } finally {
-    release();
-  }
+  heldShare = release;
+  return await countPhoto(request, settings, stopped);
 }
 
 async function countOne(
@@ -111,6 +135,7 @@ port.on('message', (message: TaskMessage) => {
   idle.stop();
   const done = (reply: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
     port.postMessage(reply, transfer);
+    giveShareBack();
     idle.busy();
   };
   countOne(message.id, message.task).then(

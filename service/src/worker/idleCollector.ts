@@ -17,14 +17,15 @@ interface CollectionOptions {
 }
 
 /**
- * V8's full collection of this thread's heap (exposed for this thread's use only), in its
- * memory-reducing form: a regular one frees the dead objects but keeps the pages they were on, so
- * each worker still held ≈ 20 MB more heap than it used after a long overload.
+ * V8's full collection of this thread's heap (exposed for this thread's use only), by default in
+ * its memory-reducing form: a regular one frees the dead objects but keeps the pages they were on,
+ * so each worker still held ≈ 20 MB more heap than it used after a long overload. A regular one
+ * is enough to free the large buffers that died (their memory lies outside the heap).
  */
-export function fullCollection(): () => void {
+export function fullCollection(flavor: CollectionOptions['flavor'] = 'last-resort'): () => void {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as (options: CollectionOptions) => void;
-  return () => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+  return () => gc({ type: 'major', execution: 'sync', flavor });
 }
 
 export class IdleCollector {
