@@ -2,6 +2,7 @@
 // file really is the model), and one pass over a picture at a given scale, tiled when it is large.
 
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { SpareBuffer } from './spare.js';
@@ -42,36 +43,46 @@ function readMeta(modelPath: string): ModelMeta {
   ) {
     throw new EngineModelError(`count model metadata ${metaPath} lacks a valid stride, sizeBase or threshold`);
   }
-  return {
+  const meta: ModelMeta = {
     name: typeof fields.name === 'string' ? fields.name : 'model',
     stride: fields.stride,
     sizeBase: fields.sizeBase,
     threshold: fields.threshold,
   };
+  if (fields.smallInputs !== undefined) {
+    const small = fields.smallInputs as Partial<Record<'model' | 'maxPixels', unknown>> | null;
+    if (typeof small?.model !== 'string' || !small.model.endsWith('.onnx') || !isPositive(small.maxPixels)) {
+      throw new EngineModelError(`count model metadata ${metaPath} names no valid model for small inputs`);
+    }
+    meta.smallInputs = { model: small.model, maxPixels: small.maxPixels };
+  }
+  return meta;
 }
 
-export async function loadNetwork(modelPath: string, { memoryArena = false }: NetworkSetup = {}): Promise<Network> {
+const SESSION_OPTIONS = {
+  intraOpNumThreads: 1,
+  interOpNumThreads: 1,
+  executionMode: 'sequential',
+  // 'all' is what fuses an int8 model's QuantizeLinear/DequantizeLinear pairs into int8 kernels.
+  graphOptimizationLevel: 'all',
+} as const;
+
+async function openSession(modelPath: string, memoryArena: boolean): Promise<ort.InferenceSession> {
   if (!existsSync(modelPath)) throw new EngineModelError(`count model not found at ${modelPath}`);
-  const meta = readMeta(modelPath);
-  let session: ort.InferenceSession;
   try {
-    session = await ort.InferenceSession.create(modelPath, {
-      intraOpNumThreads: 1,
-      interOpNumThreads: 1,
-      executionMode: 'sequential',
-      graphOptimizationLevel: 'all',
-      // The arena keeps its peak for the life of the thread; without it a worker gives memory back.
-      enableCpuMemArena: memoryArena,
-    });
+    // The arena keeps its peak for the life of the thread; without it a worker gives memory back.
+    return await ort.InferenceSession.create(modelPath, { ...SESSION_OPTIONS, enableCpuMemArena: memoryArena });
   } catch (err) {
     throw new EngineModelError(`count model at ${modelPath} could not be loaded: ${(err as Error).message}`);
   }
-  const network = { session, meta, path: modelPath };
-  // A file that loads but is some other network fails here, not on the first photo.
+}
+
+/** A file that loads but is some other network fails here, not on the first photo. */
+async function checkSession(session: ort.InferenceSession, meta: ModelMeta, modelPath: string): Promise<void> {
   try {
     // A realistic size, so the first photo does not pay for the runtime's first-run set-up.
     const side = 256;
-    const { maps: out } = await runTensor(network, {
+    const { maps: out } = await runSession(session, {
       input: new Float32Array(3 * side * side),
       width: side,
       height: side,
@@ -83,7 +94,18 @@ export async function loadNetwork(modelPath: string, { memoryArena = false }: Ne
   } catch (err) {
     throw new EngineModelError(`count model at ${modelPath} is not a counting network: ${(err as Error).message}`);
   }
-  return network;
+}
+
+export async function loadNetwork(modelPath: string, { memoryArena = false }: NetworkSetup = {}): Promise<Network> {
+  if (!existsSync(modelPath)) throw new EngineModelError(`count model not found at ${modelPath}`);
+  const meta = readMeta(modelPath);
+  const session = await openSession(modelPath, memoryArena);
+  await checkSession(session, meta, modelPath);
+  if (!meta.smallInputs) return { session, meta, path: modelPath };
+  const smallPath = path.resolve(path.dirname(modelPath), meta.smallInputs.model);
+  const smallSession = await openSession(smallPath, memoryArena);
+  await checkSession(smallSession, meta, smallPath);
+  return { session, smallSession, meta, path: modelPath };
 }
 
 interface TensorRun {
@@ -95,18 +117,20 @@ interface TensorRun {
   withFeatures: boolean;
 }
 
-async function runTensor(
-  network: Network,
+function runTensor(network: Network, run: TensorRun): Promise<{ maps: ort.Tensor; features?: ort.Tensor }> {
+  const small = network.smallSession && run.width * run.height <= (network.meta.smallInputs?.maxPixels ?? 0);
+  return runSession(small ? (network.smallSession ?? network.session) : network.session, run);
+}
+
+async function runSession(
+  session: ort.InferenceSession,
   { input, width, height, withFeatures }: TensorRun,
 ): Promise<{ maps: ort.Tensor; features?: ort.Tensor }> {
-  const [inputName] = network.session.inputNames;
-  const [mapsName, featuresName] = network.session.outputNames;
+  const [inputName] = session.inputNames;
+  const [mapsName, featuresName] = session.outputNames;
   if (!inputName || !mapsName) throw new Error('model has no input or output');
   const wanted = withFeatures && featuresName ? [mapsName, featuresName] : [mapsName];
-  const result = await network.session.run(
-    { [inputName]: new ort.Tensor('float32', input, [1, 3, height, width]) },
-    wanted,
-  );
+  const result = await session.run({ [inputName]: new ort.Tensor('float32', input, [1, 3, height, width]) }, wanted);
   const maps = result[mapsName];
   if (!maps) throw new Error('model gave no output');
   const features = featuresName ? result[featuresName] : undefined;
@@ -212,6 +236,31 @@ function scaled(values: Float32Array, factor: number): Float32Array {
   return out;
 }
 
+/**
+ * The features of each cell at unit length. A float model gives them so; an int8 one gives its
+ * quantized features as they are (uint8 with zero point 0, so the length needs no scale): a
+ * normalisation inside the model would run on every pass, wanted or not.
+ */
+function unitFeatures(tensor: ort.Tensor, plane: number): Float32Array {
+  if (tensor.type === 'float32') return tensor.data as Float32Array;
+  if (tensor.type !== 'uint8') throw new Error(`model features of type ${tensor.type}`);
+  const codes = tensor.data as Uint8Array;
+  const channels = Math.round(codes.length / plane);
+  const out = new Float32Array(codes.length);
+  const length = new Float32Array(plane);
+  for (let c = 0; c < channels; c++) {
+    for (let i = 0, at = c * plane; i < plane; i++, at++) {
+      const v = codes[at] ?? 0;
+      length[i] = (length[i] ?? 0) + v * v;
+    }
+  }
+  for (let i = 0; i < plane; i++) length[i] = 1 / (Math.sqrt(length[i] ?? 0) + 1e-6);
+  for (let c = 0; c < channels; c++) {
+    for (let i = 0, at = c * plane; i < plane; i++, at++) out[at] = (codes[at] ?? 0) * (length[i] ?? 0);
+  }
+  return out;
+}
+
 /** Runs the network over the padded picture tile by tile. */
 async function runTiles(
   network: Network,
@@ -239,7 +288,7 @@ async function runTiles(
         const output: TileOutput = {
           maps: result.maps.data as Float32Array,
           plane: cellsAcross * cellsDown,
-          features: result.features ? (result.features.data as Float32Array) : null,
+          features: result.features ? unitFeatures(result.features, cellsAcross * cellsDown) : null,
         };
         // Each tile writes only its own part: the margin is context, except at the picture's edge.
         const firstX = left === 0 ? 0 : TILE_MARGIN / stride;

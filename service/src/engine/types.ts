@@ -205,6 +205,11 @@ export interface ModelMeta {
   sizeBase: number;
   /** Peak height that counts as an object, chosen on validation. */
   threshold: number;
+  /**
+   * A model (beside this one) that runs the inputs of at most `maxPixels`: an int8 model's float
+   * source, as small inputs run no faster in int8 and the size vote on them is fragile.
+   */
+  smallInputs?: { model: string; maxPixels: number };
 }
 
 /** How the network's runtime is set up (one thread either way). */
@@ -218,6 +223,8 @@ export interface NetworkSetup {
 
 export interface Network {
   session: ort.InferenceSession;
+  /** Runs the inputs of at most `meta.smallInputs.maxPixels`, when the metadata names such a model. */
+  smallSession?: ort.InferenceSession;
   meta: ModelMeta;
   path: string;
 }
