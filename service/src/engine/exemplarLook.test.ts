@@ -21,6 +21,10 @@ const shippedMeta = JSON.parse(readFileSync(DEFAULT_MODEL_PATH.replace(/\.onnx$/
 function modelWithHead(name: string, head: unknown, lookHead: unknown): string {
   const model = path.join(dir, `${name}.onnx`);
   copyFileSync(DEFAULT_MODEL_PATH, model);
+  // An int8 model runs small inputs with the float model its metadata names, beside it.
+  const small = (shippedMeta.smallInputs as { model?: unknown } | undefined)?.model;
+  if (typeof small === 'string')
+    copyFileSync(path.join(path.dirname(DEFAULT_MODEL_PATH), small), path.join(dir, small));
   const meta: Record<string, unknown> = { ...shippedMeta, lookHead };
   if (lookHead === null) delete meta.lookHead;
   writeFileSync(path.join(dir, `${name}.json`), JSON.stringify(meta));
