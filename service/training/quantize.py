@@ -20,8 +20,9 @@ is quantized exactly (scale 1) and the network's normalisation moves into the fi
 DequantizeLinear (scale 1/std, zero point the mean rounded, the rounding moved into its bias), so
 it pads with the normalised 0 as the float model does; that convolution (3 channels in, 3 x 3,
 stride 2) runs on 2 x 2 pixel blocks (SpaceToDepth) as a 2 x 2 one, 4x faster in int8; the heads'
-last convolutions (heatmap, size, offset) sum int8 products in int32 (ConvInteger) and scale them
-in float, as a heatmap rounded to 256 levels gives flat tops and moved peaks. The `features` output
+last convolutions (heatmap, size, offset) sum int8 products in int32 and scale them in float (1 x 1
+kernels as one MatMulInteger in channels-last order, 4x faster than ConvInteger), as a heatmap
+rounded to 256 levels gives flat tops and moved peaks. The `features` output
 becomes the decoder's quantized features (uint8; the engine scales each cell to unit length),
 since onnxruntime runs a normalisation inside the model on every pass, wanted or not.
 
@@ -384,12 +385,30 @@ def build_qdq(model, ranges, float_nodes, log):
             w_scale = np.where(w_max > 0, w_max, 127.0) / 127
             wq = np.clip(np.round(w / w_scale.reshape(-1, 1, 1, 1)), -127, 127).astype(np.int8)
             tag = node.output[0]
-            wn = b.init(f'{tag}/w', wq)
+            attrs = {a.name: helper.get_attribute_value(a) for a in node.attribute}
             wz = b.init(f'{tag}/w_zero', np.array(0, np.int8))
+            pointwise = (w.shape[2:] == (1, 1) and attrs.get('group', 1) == 1 and list(attrs.get('strides', [1, 1])) == [1, 1]
+                         and not any(attrs.get('pads', [0])))
+            if pointwise:
+                # A 1 x 1 convolution is a product over the channels: in channels-last order
+                # (onnxruntime keeps int8 activations so, and the two transposes cancel) it is one
+                # MatMulInteger, much faster than ConvInteger's general path.
+                wn = b.init(f'{tag}/w', np.ascontiguousarray(wq.reshape(w.shape[0], -1).T))
+                scale = b.init(f'{tag}/out_scale', (float(x_scale) * w_scale).astype(np.float32))
+                offset = b.init(f'{tag}/out_bias', bias.astype(np.float32))
+                new_nodes.append(helper.make_node('Transpose', [q], [f'{tag}/last'], perm=[0, 2, 3, 1], name=f'{tag}/ToLast'))
+                new_nodes.append(helper.make_node('MatMulInteger', [f'{tag}/last', wn, z_in, wz], [f'{tag}/int32'],
+                                                  name=f'{tag}/MatMulInteger'))
+                new_nodes.append(helper.make_node('Cast', [f'{tag}/int32'], [f'{tag}/sum'], to=TensorProto.FLOAT, name=f'{tag}/Cast'))
+                new_nodes.append(helper.make_node('Mul', [f'{tag}/sum', scale], [f'{tag}/scaled'], name=f'{tag}/Mul'))
+                new_nodes.append(helper.make_node('Add', [f'{tag}/scaled', offset], [f'{tag}/channels_last'], name=f'{tag}/Add'))
+                new_nodes.append(helper.make_node('Transpose', [f'{tag}/channels_last'], list(node.output), perm=[0, 3, 1, 2],
+                                                  name=f'{tag}/ToFirst'))
+                continue
+            wn = b.init(f'{tag}/w', wq)
             scale = b.init(f'{tag}/out_scale', (float(x_scale) * w_scale).astype(np.float32).reshape(1, -1, 1, 1))
             offset = b.init(f'{tag}/out_bias', bias.astype(np.float32).reshape(1, -1, 1, 1))
-            new_nodes.append(helper.make_node('ConvInteger', [q, wn, z_in, wz], [f'{tag}/int32'], name=f'{tag}/ConvInteger',
-                                              **{a.name: helper.get_attribute_value(a) for a in node.attribute}))
+            new_nodes.append(helper.make_node('ConvInteger', [q, wn, z_in, wz], [f'{tag}/int32'], name=f'{tag}/ConvInteger', **attrs))
             new_nodes.append(helper.make_node('Cast', [f'{tag}/int32'], [f'{tag}/sum'], to=TensorProto.FLOAT, name=f'{tag}/Cast'))
             new_nodes.append(helper.make_node('Mul', [f'{tag}/sum', scale], [f'{tag}/scaled'], name=f'{tag}/Mul'))
             new_nodes.append(helper.make_node('Add', [f'{tag}/scaled', offset], list(node.output), name=f'{tag}/Add'))
@@ -440,7 +459,7 @@ def build_qdq(model, ranges, float_nodes, log):
             raise SystemExit(f'output {out.name} would be quantized')
     prune(graph)
     int8 = sum(1 for n in model.graph.node if n.op_type == 'Conv' and n.input[1].endswith('/w_dq'))
-    integer = sum(1 for n in model.graph.node if n.op_type == 'ConvInteger')
+    integer = sum(1 for n in model.graph.node if n.op_type in ('ConvInteger', 'MatMulInteger'))
     log(f'{int8} convolutions int8, {integer} with int32 sums and a float output, {len(quantized)} tensors quantized')
     return {'tensors': len(quantized), 'blocks': folded is not None, 'int8Convolutions': int8, 'floatOutputConvolutions': integer, 'rawFeatures': raw_features}
 
