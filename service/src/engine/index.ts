@@ -12,6 +12,7 @@ import {
   addViews,
   EngineModelError,
   EngineStopped,
+  gatePasses,
   loadNetwork,
   passPicture,
   runAt,
@@ -35,7 +36,8 @@ import type {
   StopCheck,
 } from './types.js';
 
-export { DEFAULT_MODEL_PATH, EngineModelError, EngineStopped };
+export { DEFAULT_MODEL_PATH, EngineModelError, EngineStopped, gatePasses };
+export type { PassGate } from './network.js';
 export { dropSpareBuffers } from './spare.js';
 export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarBox, NetworkSetup, RgbImage, StopCheck };
 

@@ -364,6 +364,19 @@ export async function passPicture(network: Network, image: RgbImage, scale: numb
   return { data: await resized(image, width, height), width, height, channels: 3 };
 }
 
+/**
+ * Awaited before each pass with its network input's pixels and whether it keeps features: a pass's
+ * memory grows with its size, and the service's workers take room in their memory budget for it.
+ */
+export type PassGate = (pixels: number, withFeatures: boolean) => Promise<void>;
+
+let passGate: PassGate | null = null;
+
+/** Sets (or, with null, clears) this thread's pass gate. */
+export function gatePasses(gate: PassGate | null): void {
+  passGate = gate;
+}
+
 export interface PassOptions {
   /** Network pixels per picture pixel. */
   scale: number;
@@ -390,6 +403,7 @@ export async function runAt(
 ): Promise<Maps> {
   const { stride, sizeBase } = network.meta;
   const { width, height } = passSize(image, scale, stride);
+  if (passGate) await passGate(width * height, withFeatures);
   const paddedWidth = Math.ceil(width / MULTIPLE) * MULTIPLE;
   const paddedHeight = Math.ceil(height / MULTIPLE) * MULTIPLE;
   // A copy of exactly the pass's size is the input; a larger one is resized from if clearly larger.

@@ -88,6 +88,41 @@ describe('the pixel budget shared by the workers', () => {
     assert.equal(Atomics.load(used, 0), 5);
   });
 
+  it('grows a share while room is left, makes a younger share wait, and lets the oldest grow past the budget', async () => {
+    const used = shared(1);
+    const places = waitingLineCells(2);
+    const holders = waitingLineCells(2);
+    const worker = (index: number) => new PixelBudget(used, 10, shared(2), { places, holders, index });
+    const [older, younger] = [worker(1), worker(2)];
+    const releaseOlder = await older.take(3, never);
+    const releaseYounger = await younger.take(3, never);
+    assert.equal(await younger.growTo(5, never), true, 'room left: at once');
+    assert.equal(Atomics.load(used, 0), 8);
+    let grown = false;
+    const waiting = younger.growTo(9, never).then((ok) => (grown = ok));
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    assert.equal(grown, false, 'a younger share waits for room');
+    assert.equal(await older.growTo(9, never), true, 'the oldest grows even past the budget');
+    assert.equal(Atomics.load(used, 0), 14);
+    releaseOlder?.();
+    await waiting;
+    assert.equal(Atomics.load(used, 0), 9, 'the younger got its room once the older gave back');
+    assert.equal(await younger.growTo(4, never), true, 'a share never shrinks before its release');
+    releaseYounger?.();
+    releaseYounger?.();
+    assert.deepEqual([Atomics.load(used, 0), ...holders.slice(1)], [0, 0, 0], 'all given back, once');
+    assert.equal(await younger.growTo(20, never), true, 'no share held: nothing to grow');
+    assert.equal(Atomics.load(used, 0), 0);
+    const first = await older.take(5, never);
+    const second = await younger.take(5, never);
+    let stop = false;
+    const stopped = younger.growTo(6, () => stop);
+    stop = true;
+    assert.equal(await stopped, false, 'stopped while it waited');
+    first?.();
+    second?.();
+  });
+
   it('gives a count that must wait one chance to give memory back first, and none to a count that fits', async () => {
     const used = shared(1);
     let calls = 0;

@@ -15,7 +15,7 @@ import {
   type PhotoCountRequest,
   type PhotoCountSettings,
 } from '../count/countPhoto.js';
-import { dropSpareBuffers, warmEngine } from '../engine/index.js';
+import { dropSpareBuffers, EngineStopped, gatePasses, warmEngine } from '../engine/index.js';
 import { countAnswerBody, readCountRequest } from '../http/countMessage.js';
 import { ImageError, probePhoto, workingSize } from '../image/decode.js';
 import { PixelBudget, STOP_CELL } from './budget.js';
@@ -49,32 +49,27 @@ if (process.platform === 'linux') {
 const own = new Int32Array(workerData.own);
 const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerData.pixelBudgetKp, own, {
   places: new Int32Array(workerData.waitingLine),
+  holders: new Int32Array(workerData.heldShares),
   index: workerData.lineIndex,
 });
+
+/**
+ * A pass that keeps the network's features (64 floats per cell of 4 × 4 pixels, with exemplars)
+ * holds about four times the memory of one without, per pixel of its input.
+ */
+const FEATURES_WEIGHT = 4;
 
 /** Formats whose decoder builds the whole picture at full size before it can be scaled. */
 const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);
 
 /**
- * A count's buffers outlive it until V8 collects, and a thread that then waits (for the budget, or
- * for work) allocates nothing that would make it collect: at 15 workers, 12 of them waiting for
- * room kept ≈ 28 MB each (their last count's copies and the engine's kept buffers), a third of the
- * service's memory. So a thread collects after each count, before it gives its share back, and
- * drops the engine's kept buffers (and collects again) when it has to wait for room.
+ * A thread that waits (for room in the budget, or for work) allocates nothing that would make V8
+ * collect, so it kept its last count's buffers (copies of the picture, the engine's kept tile and
+ * frame buffers) while it waited: at 15 workers with 3 counting at once, the 12 waiting kept ≈ 28 MB
+ * each, a third of the service's memory. A count that has to wait first drops the engine's kept
+ * buffers and collects. (Collecting after every count instead cost the helper threads ≈ 35 ms of
+ * CPU per photo and saved nothing while counts follow each other: V8 then collects on its own.)
  */
-const collect = fullCollection('regular');
-
-/** The budget share of the count in progress on this thread, given back once its garbage is collected. */
-let heldShare: (() => void) | null = null;
-
-function giveShareBack(): void {
-  const release = heldShare;
-  heldShare = null;
-  if (release === null) return;
-  collect();
-  release();
-}
-
 const collectAll = fullCollection();
 
 function beforeWaiting(): void {
@@ -93,8 +88,17 @@ async function countWithin(
   const pixels = WHOLE_PICTURE_FORMATS.has(info.format) ? info.width * info.height : working.width * working.height;
   const release = await budget.take(pixels / 1000, stopped, beforeWaiting);
   if (release === null) throw new CountStopped('the count was stopped while it waited for memory');
-  heldShare = release;
-  return await countPhoto(request, settings, stopped);
+  // A pass larger than the working copy (tiny objects, counted enlarged) first grows the share to its size.
+  gatePasses(async (passPixels, withFeatures) => {
+    const wanted = Math.max(pixels, passPixels * (withFeatures ? FEATURES_WEIGHT : 1));
+    if (!(await budget.growTo(wanted / 1000, stopped))) throw new EngineStopped('stopped while it waited for memory');
+  });
+  try {
+    return await countPhoto(request, settings, stopped);
+  } finally {
+    gatePasses(null);
+    release();
+  }
 }
 
 async function countOne(
@@ -135,7 +139,6 @@ port.on('message', (message: TaskMessage) => {
   idle.stop();
   const done = (reply: WorkerMessage, transfer: ArrayBuffer[] = []): void => {
     port.postMessage(reply, transfer);
-    giveShareBack();
     idle.busy();
   };
   countOne(message.id, message.task).then(

@@ -17,15 +17,14 @@ interface CollectionOptions {
 }
 
 /**
- * V8's full collection of this thread's heap (exposed for this thread's use only), by default in
- * its memory-reducing form: a regular one frees the dead objects but keeps the pages they were on,
- * so each worker still held ≈ 20 MB more heap than it used after a long overload. A regular one
- * is enough to free the large buffers that died (their memory lies outside the heap).
+ * V8's full collection of this thread's heap (exposed for this thread's use only), in its
+ * memory-reducing form: a regular one frees the dead objects but keeps the pages they were on, so
+ * each worker still held ≈ 20 MB more heap than it used after a long overload.
  */
-export function fullCollection(flavor: CollectionOptions['flavor'] = 'last-resort'): () => void {
+export function fullCollection(): () => void {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as (options: CollectionOptions) => void;
-  return () => gc({ type: 'major', execution: 'sync', flavor });
+  return () => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
 export class IdleCollector {

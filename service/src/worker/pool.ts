@@ -110,6 +110,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
    * place of one being ended never shares its cell (the ended one's is cleared when it exits).
    */
   private readonly line: Int32Array;
+  /** The places of the shares the workers hold, in the same cells (see budget.ts). */
+  private readonly holders: Int32Array;
   private nextId = 1;
   private liveThreads = 0;
   private closing = false;
@@ -128,6 +130,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     this.warmedOnce = new Promise((resolve) => (this.resolveWarm = resolve));
     this.startedOnce = new Promise((resolve) => (this.resolveStart = resolve));
     this.line = waitingLineCells(2 * settings.workers);
+    this.holders = waitingLineCells(2 * settings.workers);
     this.slots = Array.from({ length: settings.workers }, () => ({
       worker: null,
       state: 'stopped',
@@ -158,6 +161,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       this.settings.pixelBudget === undefined ? 2 ** 30 : Math.max(1, Math.floor(this.settings.pixelBudget / 1000));
     const line = {
       places: this.line,
+      holders: this.holders,
       index: 1 + this.slots.indexOf(slot) + (slot.generation++ % 2) * this.settings.workers,
     };
     const workerData: WorkerOptions = {
@@ -165,6 +169,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       pixelsInUse: this.pixelsInUse.buffer as SharedArrayBuffer,
       pixelBudgetKp: budgetKp,
       waitingLine: this.line.buffer as SharedArrayBuffer,
+      heldShares: this.holders.buffer as SharedArrayBuffer,
       lineIndex: line.index,
       modelPath: this.settings.modelPath,
       memoryArena: this.settings.engineMemoryArena ?? false,

@@ -48,6 +48,8 @@ export interface WorkerOptions {
   /** The workers' line for the budget (see budget.ts), and this worker's cell in it. */
   waitingLine: SharedArrayBuffer;
   lineIndex: number;
+  /** The places of the shares the workers hold, in the cells of the line. */
+  heldShares: SharedArrayBuffer;
   /** The counting model, or undefined for the engine's default. */
   modelPath: string | undefined;
   /** Whether the engine keeps onnxruntime's memory arena. */
@@ -64,6 +66,7 @@ export function isWorkerOptions(value: unknown): value is WorkerOptions {
     v.pixelsInUse instanceof SharedArrayBuffer &&
     typeof v.pixelBudgetKp === 'number' &&
     v.waitingLine instanceof SharedArrayBuffer &&
+    v.heldShares instanceof SharedArrayBuffer &&
     typeof v.lineIndex === 'number' &&
     typeof v.imageThreads === 'number' &&
     typeof v.memoryArena === 'boolean'
