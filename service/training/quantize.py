@@ -2,8 +2,11 @@
 DequantizeLinear around each convolution, which onnxruntime's CPU provider fuses into int8
 kernels), with activation ranges calibrated on the project's own pictures.
 
-    /usr/bin/python3 service/training/quantize.py --float service/models/countnet.fp32.onnx \
-        --out service/models/countnet.onnx [--pictures 400] [--runs 3] [--ranges percentile99.99] [--seed 12]
+    /usr/bin/python3 service/training/quantize.py --float DIR/countnet.fp32.onnx --out DIR/countnet.onnx \
+        [--pictures 400] [--runs 3] [--ranges percentile99.99] [--float-nodes PARTS] [--seed 12]
+
+(the float model with its metadata and look head beside it; README, "An int8 copy"). Not the
+shipped model: ENGINE.md has its figures and why.
 
 Steps: (1) the float model's channel splits (a Reshape and two Gathers on a dynamic shape) become
 two strided Slices, the same arithmetic on fixed shapes; (2) a probe copy returns every
@@ -185,11 +188,12 @@ def qparams(lo, hi):
 
 
 class Builder:
-    def __init__(self, model, float_nodes):
+    def __init__(self, model, float_nodes, float_outputs=()):
         self.model = model
         self.graph = model.graph
         self.inits = {i.name: i for i in self.graph.initializer}
         self.float_nodes = float_nodes
+        self.float_outputs = float_outputs
         self.outputs = {o.name for o in model.graph.output}
         self.producers = {o: n for n in model.graph.node for o in n.output}
         self.constants = {n.output[0] for n in model.graph.node if n.op_type == 'Constant'}
@@ -199,12 +203,16 @@ class Builder:
         self.new_inits.append(numpy_helper.from_array(array, name))
         return name
 
+    @staticmethod
+    def matches(node, keys):
+        return any(key in node.name or key in node.output[0] for key in keys)
+
     def runs_int8(self, node):
         # A node that writes a graph output stays float (the outputs are float), and so does one that
         # reads a constant or a float op's result as data (the features' normalisation, for one).
         if node.op_type not in INT8_OPS or any(o in self.outputs for o in node.output):
             return False
-        if any(key in node.name or key in node.output[0] for key in self.float_nodes):
+        if self.matches(node, self.float_nodes) or self.matches(node, self.float_outputs):
             return False
         data = list(node.input) if node.op_type in ('Add', 'Concat') else [node.input[0]]
         for name in data:
@@ -256,10 +264,10 @@ def space_to_depth_weights(w):
     return blocks
 
 
-def build_qdq(model, ranges, float_nodes, log):
+def build_qdq(model, ranges, float_outputs, log, float_nodes=()):
     """Rewrites `model` (simplified) in the QDQ form with the given activation ranges."""
     graph = model.graph
-    b = Builder(model, float_nodes)
+    b = Builder(model, float_nodes, float_outputs)
     inits = b.inits
     producers = {o: n for n in graph.node for o in n.output}
     consumers = {}
@@ -373,7 +381,7 @@ def build_qdq(model, ranges, float_nodes, log):
                 inputs[i] = 'image/dq'
             elif name in renamed:
                 inputs[i] = renamed[name][1]
-        if node.op_type == 'Conv' and not b.runs_int8(node) and node.input[0] in renamed:
+        if node.op_type == 'Conv' and b.matches(node, b.float_outputs) and node.input[0] in renamed:
             # A float-output convolution on a quantized input: int8 products summed in int32
             # (ConvInteger), then scaled per channel in float, so the output keeps its resolution
             # without dequantizing the whole input first.
@@ -494,6 +502,8 @@ def main():
     ap.add_argument('--ranges', default='percentile99.99', help='percentileP (e.g. percentile99.99), mse or minmax')
     ap.add_argument('--float-outputs', default='/heat/heat.1/,/box/box.1/',
                     help='comma-separated parts of the names of convolutions whose output stays float (ConvInteger)')
+    ap.add_argument('--float-nodes', default='',
+                    help='comma-separated parts of node names that run in float, as in the float model')
     ap.add_argument('--stats', help='reuse (or keep) the calibration histograms in this file')
     ap.add_argument('--name', help='the model name in the metadata (default: the float one\'s + "-int8")')
     ap.add_argument('--look-head', help='an exemplar look head trained for the int8 model (default: the float model\'s)')
@@ -534,8 +544,9 @@ def main():
         producer = producers.get(name)
         nonnegative = producer is not None and producer.op_type in ('Relu', 'MaxPool')
         ranges[name] = choose_range(stats['tensors'][name], args.ranges, nonnegative)
-    float_nodes = [p for p in args.float_outputs.split(',') if p]
-    summary = build_qdq(model, ranges, float_nodes, log)
+    float_outputs = [p for p in args.float_outputs.split(',') if p]
+    float_nodes = [p for p in args.float_nodes.split(',') if p]
+    summary = build_qdq(model, ranges, float_outputs, log, float_nodes)
     onnx.checker.check_model(model)
     meta = json.load(open(meta_path(args.float)))
     float_name = meta.get('name', 'model')
@@ -553,7 +564,8 @@ def main():
         'format': 'QDQ: int8 weights symmetric per output channel, uint8 activations per tensor, int32 biases',
         'firstConvolution': 'on 2 x 2 pixel blocks (SpaceToDepth)' if summary.pop('blocks') else 'as it is',
         'ranges': args.ranges,
-        'floatOutputs': float_nodes,
+        'floatOutputs': float_outputs,
+        'floatNodes': float_nodes,
         'calibration': {'pictures': stats['pictures'], 'runs': stats['runs'], 'seed': args.seed,
                         'source': 'renders and training sets, inputs as the float engine made them'},
         **summary,

@@ -241,7 +241,7 @@ function scaled(values: Float32Array, factor: number): Float32Array {
  * quantized features as they are (uint8 with zero point 0, so the length needs no scale): a
  * normalisation inside the model would run on every pass, wanted or not.
  */
-function unitFeatures(tensor: ort.Tensor, plane: number): Float32Array {
+export function unitFeatures(tensor: ort.Tensor, plane: number): Float32Array {
   if (tensor.type === 'float32') return tensor.data as Float32Array;
   if (tensor.type !== 'uint8') throw new Error(`model features of type ${tensor.type}`);
   const codes = tensor.data as Uint8Array;
