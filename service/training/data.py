@@ -2,7 +2,9 @@
 
 A source yields (image uint8 HxWx3 RGB, boxes float32 Nx4 as centre x, centre y, width, height).
 `make_crop` rescales a sample so its objects span a random size on the network input (6-64 px),
-rotates, crops, applies photometric damage, and draws the targets at the output stride.
+rotates, crops, applies damage (shaded ends, painted-out areas, printed labels stuck over the
+scene, the detail loss of a downscaled copy, colour, light, blur, noise, JPEG once or twice), and
+draws the targets at the output stride.
 """
 
 import csv
@@ -28,6 +30,10 @@ SHARED = os.environ.get('TALLYFOX_SHARED', os.path.normpath(os.path.join(REPO, '
 RENDERS = os.environ.get('TALLYFOX_RENDERS', os.path.join(OUT, 'renders'))
 # Renders whose labels come from an older version of the label rule are skipped.
 MIN_GENERATOR = 3
+# Extra damage (train.py --extra-augmentation): printed pages and collages among the procedural
+# scenes, coins in perspective, printed labels over crops, the detail loss of a downscaled copy and
+# a second, light JPEG. Off, every crop and scene is drawn exactly as for the earlier stages.
+EXTRA_AUGMENTATION = False
 
 
 def is_validation(name):
@@ -143,7 +149,7 @@ class Sources:
         p = np.array([w[n] for n in names], np.float64)
         name = names[int(self.rng.choice(len(names), p=p / p.sum()))]
         if name == 'procedural':
-            return procedural.make_scene(self.rng), name
+            return procedural.make_scene(self.rng, EXTRA_AUGMENTATION), name
         if name == 'renders':
             kind = self.render_kinds[int(self.rng.choice(len(self.render_kinds), p=self.render_kind_p))]
             pool = self.render_by_kind[kind]
@@ -158,7 +164,7 @@ class Sources:
             except (OSError, ValueError, KeyError, TypeError):
                 # Renders are written while training runs: a file may be half-written or replaced.
                 self.rescan()
-                return procedural.make_scene(self.rng), 'procedural'
+                return procedural.make_scene(self.rng, EXTRA_AUGMENTATION), 'procedural'
             if self.rng.random() < 0.5:
                 img = cv2.medianBlur(img, 3)
             return (img, boxes), 'renders:' + str(meta.get('kind', '?'))
@@ -196,10 +202,68 @@ def _photometric(img, rng):
         f = f + rng.normal(0, rng.uniform(1, 12), f.shape)
     out = np.clip(f, 0, 255).astype(np.uint8)
     if rng.random() < 0.5:
-        ok, enc = cv2.imencode('.jpg', out, [cv2.IMWRITE_JPEG_QUALITY, int(rng.integers(25, 95))])
-        if ok:
-            out = cv2.imdecode(enc, cv2.IMREAD_UNCHANGED)
+        out = _jpeg(out, int(rng.integers(25, 95)))
+    if EXTRA_AUGMENTATION and rng.random() < 0.35:
+        # The light re-encoding of a photo sent again (the engine's counts should not hang on it).
+        out = _jpeg(out, int(rng.integers(70, 98)))
     return out
+
+
+def _jpeg(img, quality):
+    ok, enc = cv2.imencode('.jpg', img, [cv2.IMWRITE_JPEG_QUALITY, quality])
+    return cv2.imdecode(enc, cv2.IMREAD_UNCHANGED) if ok else img
+
+
+def _detail_loss(img, boxes, rng):
+    """Shrunk (area) and enlarged again: the detail a downscaled copy of the photo has lost when
+    the engine brings its objects back to their counting size. Not where objects would fall
+    under 4 px on the way."""
+    if rng.random() > 0.25:
+        return img
+    f = rng.uniform(0.4, 0.8)
+    if len(boxes) and float(np.median(np.sqrt(np.maximum(boxes[:, 2], 1) * np.maximum(boxes[:, 3], 1)))) * f < 4:
+        return img
+    h, w = img.shape[:2]
+    small = cv2.resize(img, (max(8, int(round(w * f))), max(8, int(round(h * f)))), interpolation=cv2.INTER_AREA)
+    if rng.random() < 0.5:
+        small = _jpeg(small, int(rng.integers(70, 98)))
+    return cv2.resize(small, (w, h), interpolation=cv2.INTER_LINEAR if rng.random() < 0.5 else cv2.INTER_CUBIC)
+
+
+def _printed_labels(img, boxes, rng):
+    """Stickers and labels with print stuck over part of the scene (a tag on a bundle, a caption
+    box): the letters are never objects, and objects whose centre they cover go."""
+    if rng.random() > 0.15:
+        return img, boxes
+    h, w = img.shape[:2]
+    diam = float(np.median(np.sqrt(np.maximum(boxes[:, 2], 1) * np.maximum(boxes[:, 3], 1)))) if len(boxes) else rng.uniform(8, 60)
+    img = img.copy()
+    keep = np.ones(len(boxes), bool)
+    for _ in range(int(rng.integers(1, 3))):
+        pw, ph = int(rng.uniform(0.2, 0.7) * w), int(rng.uniform(0.1, 0.4) * h)
+        paper = rng.uniform(200, 255, 3) if rng.random() < 0.6 else rng.uniform(0, 255, 3)
+        patch = np.empty((ph, pw, 3), np.float32)
+        patch[:] = paper
+        ink = tuple(float(v) for v in (255 - paper) * rng.uniform(0.5, 1.0, 3))
+        # Letters about the objects' own size, where they are most easily taken for them.
+        font = procedural.FONTS[int(rng.integers(0, len(procedural.FONTS)))]
+        scale = max(0.3, diam * rng.uniform(0.4, 1.3) / 22)
+        thick = max(1, int(round(scale * rng.uniform(0.8, 2.5))))
+        th = cv2.getTextSize('Ag', font, scale, thick)[0][1] * rng.uniform(1.3, 1.8) + 2
+        y = th
+        while y < ph + th / 2:
+            cv2.putText(patch, procedural._words(rng, int(rng.integers(3, 20))), (int(rng.uniform(-10, 10)), int(y)), font, scale, ink, thick, cv2.LINE_AA)
+            y += th
+        m = cv2.getRotationMatrix2D((pw / 2, ph / 2), rng.uniform(-30, 30) if rng.random() < 0.6 else rng.uniform(-180, 180), 1.0)
+        m[:, 2] += rng.uniform(0, [w, h]) - np.array([pw / 2, ph / 2])
+        warped = cv2.warpAffine(patch, m, (w, h), flags=cv2.INTER_LINEAR)
+        mask = cv2.warpAffine(np.ones((ph, pw), np.float32), m, (w, h), flags=cv2.INTER_LINEAR)
+        img = (img.astype(np.float32) * (1 - mask[..., None]) + warped * mask[..., None]).clip(0, 255).astype(np.uint8)
+        if len(boxes):
+            xi = np.clip(boxes[:, 0].astype(int), 0, w - 1)
+            yi = np.clip(boxes[:, 1].astype(int), 0, h - 1)
+            keep &= mask[yi, xi] < 0.5
+    return img, boxes[keep]
 
 
 def _dark_ends(img, boxes, rng):
@@ -299,6 +363,9 @@ def make_crop(sample, rng, crop=CROP, size_range=(5.0, 96.0)):
             out[valid == 0] = 0 if rng.random() < 0.5 else int(rng.integers(0, 255))
     out = _dark_ends(out, nb, rng)
     out, nb = _cutouts(out, nb, rng)
+    if EXTRA_AUGMENTATION:
+        out, nb = _printed_labels(out, nb, rng)
+        out = _detail_loss(out, nb, rng)
     out = _photometric(out, rng)
     return out, targets(nb, crop)
 

@@ -2,7 +2,9 @@
 
 Every scene is (image uint8 HxWx3 RGB, boxes float32 Nx4 as centre x, centre y, width, height).
 The kinds cover what renders do not: dark dots on paper (also thousands of small ones), coins and
-pills on textured tables, packed discs, board ends, and scenes with nothing to count.
+pills on textured tables (coins also in perspective), packed discs, board ends, coins and pills on
+printed pages, adverts and collages (the print is never an object), and scenes with nothing to
+count.
 """
 
 import math
@@ -178,14 +180,50 @@ def scene_dots(rng):
     return img, boxes
 
 
-def scene_coins(rng):
+def _coin_oblique(img, x, y, r, squash, ang, col, rng):
+    """A coin seen at a slant: an ellipse (the face) over a darker one (its edge), a highlight;
+    returns the box of the whole."""
+    c = (int(round(x * 16)), int(round(y * 16)))
+    axes = (max(1, int(r * 16)), max(1, int(r * squash * 16)))
+    t = math.radians(ang)
+    ex, ey = -math.sin(t) * r * (1 - squash) * 0.25, math.cos(t) * r * (1 - squash) * 0.25
+    edge = tuple(float(v) * rng.uniform(0.45, 0.75) for v in col)
+    cv2.ellipse(img, (int((x + ex) * 16), int((y + ey) * 16)), axes, ang, 0, 360, edge, -1, cv2.LINE_AA, 4)
+    cv2.ellipse(img, c, axes, ang, 0, 360, col, -1, cv2.LINE_AA, 4)
+    hl = tuple(min(255.0, float(v) * rng.uniform(1.05, 1.4)) for v in col)
+    cv2.ellipse(img, (int((x + r * rng.uniform(-0.3, 0.3)) * 16), int((y + r * squash * rng.uniform(-0.3, 0.3)) * 16)),
+                (int(axes[0] * 0.35), int(axes[1] * 0.35)), ang, 0, 360, hl, -1, cv2.LINE_AA, 4)
+    ay = r * squash + abs(ey) / 2
+    bw = 2 * math.sqrt((r * math.cos(t)) ** 2 + (ay * math.sin(t)) ** 2)
+    bh = 2 * math.sqrt((r * math.sin(t)) ** 2 + (ay * math.cos(t)) ** 2)
+    return bw, bh
+
+
+def scene_coins(rng, ground=None, oblique_share=0.0):
     h = w = SIZE
-    img = _texture(rng, h, w)
-    _clutter(rng, img, int(rng.integers(0, 4)))
+    if ground is None:
+        img = _texture(rng, h, w)
+        _clutter(rng, img, int(rng.integers(0, 4)))
+    else:
+        img = ground
     r0 = math.exp(rng.uniform(math.log(8), math.log(60)))
     n = int(rng.integers(1, 45))
-    pts = _place(rng, n, r0, h, w, rng.uniform(1.6, 3.0))
+    # A quarter of the scenes: coins in perspective (one slant for all), touching or overlapping a
+    # little (every centre stays visible).
+    oblique = False
+    if oblique_share > 0:
+        oblique = rng.random() < oblique_share
+        squash0, ang0 = rng.uniform(0.5, 0.95), rng.uniform(0, 180)
+    pts = _place(rng, n, r0, h, w, rng.uniform(1.35, 2.0) if oblique else rng.uniform(1.6, 3.0))
     boxes = []
+    if oblique:
+        palette = [np.array(c, np.float32) for c in ((200, 170, 90), (190, 190, 195), (170, 110, 60), (150, 150, 150), (220, 200, 130))]
+        for (x, y) in pts:
+            r = r0 * rng.uniform(0.75, 1.05)
+            col = tuple(float(v) for v in np.clip(palette[int(rng.integers(0, len(palette)))] * rng.uniform(0.6, 1.2), 0, 255))
+            bw, bh = _coin_oblique(img, x, y, r, squash0 * rng.uniform(0.95, 1.05), ang0 + rng.uniform(-5, 5), col, rng)
+            boxes.append((x, y, bw, bh))
+        return img, boxes
     palette = [np.array(c, np.float32) for c in ((200, 170, 90), (190, 190, 195), (170, 110, 60), (150, 150, 150), (220, 200, 130))]
     for (x, y) in pts:
         r = r0 * rng.uniform(0.7, 1.05)
@@ -205,10 +243,13 @@ def scene_coins(rng):
     return img, boxes
 
 
-def scene_pills(rng):
+def scene_pills(rng, ground=None):
     h = w = SIZE
-    img = _texture(rng, h, w)
-    _clutter(rng, img, int(rng.integers(0, 3)))
+    if ground is None:
+        img = _texture(rng, h, w)
+        _clutter(rng, img, int(rng.integers(0, 3)))
+    else:
+        img = ground
     a = math.exp(rng.uniform(math.log(6), math.log(40)))
     aspect = rng.uniform(1.0, 2.6)
     n = int(rng.integers(3, 120))
@@ -372,11 +413,135 @@ def scene_empty(rng):
     return img, []
 
 
+FONTS = (cv2.FONT_HERSHEY_SIMPLEX, cv2.FONT_HERSHEY_PLAIN, cv2.FONT_HERSHEY_DUPLEX, cv2.FONT_HERSHEY_COMPLEX,
+         cv2.FONT_HERSHEY_TRIPLEX, cv2.FONT_HERSHEY_COMPLEX_SMALL, cv2.FONT_HERSHEY_SCRIPT_SIMPLEX)
+LETTERS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789oO0oO0 ..,-$%&@'
+
+
+def _words(rng, n):
+    return ''.join(LETTERS[int(i)] for i in rng.integers(0, len(LETTERS), n)).strip() or 'O'
+
+
+def print_text(rng, img, x, y, width, height, col):
+    """Lines of made-up print (letters, digits, round ones often) filling a box: never objects."""
+    font = FONTS[int(rng.integers(0, len(FONTS)))]
+    scale = rng.uniform(0.3, 3.5)
+    thick = max(1, int(round(scale * rng.uniform(0.8, 2.5))))
+    line_h = cv2.getTextSize('Ag', font, scale, thick)[0][1] * rng.uniform(1.4, 2.0) + 2
+    yy = y + line_h
+    while yy < y + height:
+        cv2.putText(img, _words(rng, int(rng.integers(3, 40))), (int(x), int(yy)), font, scale, col, thick, cv2.LINE_AA)
+        yy += line_h
+
+
+def _photo_like(rng, h, w):
+    """A busy, photograph-like ground: soft coloured blobs over a texture, with hard edges between
+    areas, like the photographs and adverts a collage puts behind its objects."""
+    img = _texture(rng, h, w)
+    for _ in range(int(rng.integers(3, 12))):
+        layer = np.zeros((h, w), np.float32)
+        c = (int(rng.integers(0, w)), int(rng.integers(0, h)))
+        ax = (int(rng.uniform(0.05, 0.5) * w), int(rng.uniform(0.05, 0.5) * h))
+        cv2.ellipse(layer, c, ax, rng.uniform(0, 180), 0, 360, 1.0, -1, cv2.LINE_AA)
+        if rng.random() < 0.7:
+            layer = cv2.GaussianBlur(layer, (0, 0), rng.uniform(2, 40))
+        col = rng.uniform(0, 255, 3).astype(np.float32)
+        img = img * (1 - layer[..., None]) + col[None, None, :] * layer[..., None]
+    return img
+
+
+def _screen(rng, img):
+    """A printing screen over part of the page: fine lines or a fine dot grid (pitch 2-3 px),
+    far below any object's size."""
+    h, w = img.shape[:2]
+    x0, y0 = int(rng.integers(0, w // 2)), int(rng.integers(0, h // 2))
+    x1, y1 = int(rng.integers(x0 + 40, w + 1)), int(rng.integers(y0 + 40, h + 1))
+    pitch = int(rng.integers(2, 4))
+    yy, xx = np.mgrid[y0:y1, x0:x1]
+    if rng.random() < 0.5:
+        on = (xx + yy) % pitch == 0 if rng.random() < 0.5 else yy % pitch == 0
+    else:
+        on = (xx % pitch == 0) & (yy % pitch == 0)
+    dark = rng.uniform(0.4, 0.85)
+    img[y0:y1, x0:x1][on] *= dark
+
+
+def _print_page(rng, h, w):
+    """Paper or a photo-like ground with print on it: text blocks, rules, banners, logos, screens."""
+    if rng.random() < 0.5:
+        img = np.full((h, w, 3), rng.uniform(215, 255), np.float32) * rng.uniform(0.9, 1.0, 3)[None, None, :]
+    else:
+        img = _photo_like(rng, h, w)
+    # A collage: panels of their own grounds, split by straight borders.
+    if rng.random() < 0.4:
+        for _ in range(int(rng.integers(1, 4))):
+            x0, y0 = int(rng.integers(0, w - 64)), int(rng.integers(0, h - 64))
+            x1, y1 = int(rng.integers(x0 + 64, w + 1)), int(rng.integers(y0 + 64, h + 1))
+            img[y0:y1, x0:x1] = _photo_like(rng, y1 - y0, x1 - x0) if rng.random() < 0.6 else rng.uniform(0, 255, 3)
+            if rng.random() < 0.5:
+                cv2.rectangle(img, (x0, y0), (x1, y1), tuple(float(v) for v in rng.uniform(0, 255, 3)), int(rng.integers(1, 8)))
+    ink = lambda: tuple(float(v) for v in (rng.uniform(0, 90, 3) if rng.random() < 0.6 else rng.uniform(0, 255, 3)))  # noqa: E731
+    for _ in range(int(rng.integers(1, 7))):
+        k = rng.random()
+        x, y = rng.uniform(-0.1 * w, 0.8 * w), rng.uniform(-0.05 * h, 0.9 * h)
+        bw, bh = rng.uniform(0.15, 1.0) * w, rng.uniform(0.05, 0.5) * h
+        if k < 0.55:
+            print_text(rng, img, x, y, bw, bh, ink())
+        elif k < 0.7:
+            # A banner: a coloured block with print on it.
+            cv2.rectangle(img, (int(x), int(y)), (int(x + bw), int(y + bh * 0.4)), tuple(float(v) for v in rng.uniform(0, 255, 3)), -1)
+            print_text(rng, img, x + 4, y, bw, bh * 0.4, ink())
+        elif k < 0.82:
+            for _ in range(int(rng.integers(1, 6))):
+                yy = int(rng.uniform(0, h))
+                cv2.line(img, (int(x), yy), (int(x + bw), yy), ink(), int(rng.integers(1, 5)), cv2.LINE_AA)
+        elif k < 0.92:
+            # A logo: a filled polygon or star with a few letters across it.
+            c = np.array([x + bw / 4, y + bh / 2])
+            rad = rng.uniform(15, 120)
+            m = int(rng.integers(3, 9)) * (2 if rng.random() < 0.5 else 1)
+            ang = np.linspace(0, 2 * math.pi, m, endpoint=False) + rng.uniform(0, math.pi)
+            rr = rad * (np.where(np.arange(m) % 2 == 0, 1.0, rng.uniform(0.4, 0.8)) if m % 2 == 0 else np.ones(m))
+            pts = np.stack([c[0] + rr * np.cos(ang), c[1] + rr * np.sin(ang)], 1).astype(np.int32)
+            cv2.fillPoly(img, [pts], tuple(float(v) for v in rng.uniform(0, 255, 3)), cv2.LINE_AA)
+            cv2.putText(img, _words(rng, int(rng.integers(2, 6))), (int(c[0] - rad * 0.8), int(c[1] + rad * 0.2)),
+                        FONTS[int(rng.integers(0, len(FONTS)))], rad / 40, ink(), max(1, int(rad / 25)), cv2.LINE_AA)
+        else:
+            _screen(rng, img)
+    return img
+
+
+def scene_print(rng):
+    """Objects on a printed page, an advert or a collage: the print (letters, round ones too,
+    logos, rules, screens, photo-like grounds) is never an object; coins or pills on it are, and
+    a third of the pages have nothing to count."""
+    h = w = SIZE
+    img = _print_page(rng, h, w)
+    k = rng.random()
+    if k < 0.35:
+        return img, []
+    if k < 0.8:
+        _, boxes = scene_coins(rng, img, OBLIQUE_COINS)
+    else:
+        _, boxes = scene_pills(rng, img)
+    if rng.random() < 0.3:
+        # Print over the objects too (a caption across a coin): they stay objects.
+        print_text(rng, img, rng.uniform(0, w / 2), rng.uniform(0, h / 2), w, rng.uniform(0.1, 0.4) * h, tuple(float(v) for v in rng.uniform(0, 255, 3)))
+    return img, boxes
+
+
+OBLIQUE_COINS = 0.25
 KINDS = [(scene_dots, 0.22), (scene_coins, 0.2), (scene_pills, 0.12), (scene_packed, 0.26), (scene_boards, 0.08), (scene_empty, 0.12)]
+# With the extra damage: printed pages among the scenes, and a quarter of the coin scenes oblique.
+def scene_coins_extra(rng):
+    return scene_coins(rng, None, OBLIQUE_COINS)
 
 
-def make_scene(rng):
-    fns, weights = zip(*KINDS)
+EXTRA_KINDS = [(scene_coins_extra if fn is scene_coins else fn, w) for fn, w in KINDS] + [(scene_print, 0.16)]
+
+
+def make_scene(rng, extra=False):
+    fns, weights = zip(*(EXTRA_KINDS if extra else KINDS))
     p = np.array(weights) / sum(weights)
     fn = fns[int(rng.choice(len(fns), p=p))]
     img, boxes = fn(rng)
