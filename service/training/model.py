@@ -116,8 +116,10 @@ class CountNet(nn.Module):
 
 
 class ExportNet(nn.Module):
-    """What the service runs: the maps, and the decoder's features at stride 4 (unit length per
-    cell) so exemplars can be compared with candidates by look."""
+    """What the service runs: the maps, and the decoder's features at stride 4 so exemplars can be
+    compared with candidates by look. The features are the decoder's own activations: the engine
+    scales a cell to unit length when it reads it, since onnxruntime would run a normalisation
+    inside the model on every pass, features wanted or not."""
 
     def __init__(self, net):
         super().__init__()
@@ -126,8 +128,7 @@ class ExportNet(nn.Module):
     def forward(self, x):
         p2 = self.net.features(x)
         maps = torch.cat((torch.sigmoid(self.net.heat(p2)), self.net.box(p2)), 1)
-        feats = p2 / (torch.sqrt((p2 * p2).sum(1, keepdim=True)) + 1e-6)
-        return maps, feats
+        return maps, p2
 
 
 def load_pretrained(net, path):

@@ -224,6 +224,31 @@ class Builder:
         return True
 
 
+def divided_features(graph):
+    """A float model that gives the decoder's features as they are gets the division by their length
+    per cell back as its last nodes, so the quantized graph is built as for a model that divides
+    them itself (and `raw_features_output` then takes the quantized features before it)."""
+    out = next((o for o in graph.output if o.name == 'features'), None)
+    producer = next((n for n in graph.node if 'features' in n.output), None)
+    if out is None or producer is None or producer.op_type == 'Div':
+        return False
+    raw = 'features/raw'
+    for node in graph.node:
+        node.input[:] = [raw if name == 'features' else name for name in node.input]
+        node.output[:] = [raw if name == 'features' else name for name in node.output]
+    graph.initializer.extend([numpy_helper.from_array(np.array([1], np.int64), 'features/axes'),
+                              numpy_helper.from_array(np.array(1e-6, np.float32), 'features/epsilon')])
+    graph.node.extend([
+        helper.make_node('Mul', [raw, raw], ['features/squares'], name='/features/Mul'),
+        helper.make_node('ReduceSum', ['features/squares', 'features/axes'], ['features/sum'], name='/features/ReduceSum',
+                         keepdims=1),
+        helper.make_node('Sqrt', ['features/sum'], ['features/length'], name='/features/Sqrt'),
+        helper.make_node('Add', ['features/length', 'features/epsilon'], ['features/divisor'], name='/features/Add'),
+        helper.make_node('Div', [raw, 'features/divisor'], ['features'], name='/features/Div'),
+    ])
+    return True
+
+
 def raw_features_output(graph, renamed, params_of):
     """A `features` output that is the decoder's features divided by their length per cell becomes
     their quantized copy (uint8): onnxruntime runs every node whether its output is asked for or
@@ -517,6 +542,8 @@ def main():
         print(f'[{time.time() - started:6.1f} s] {text}', flush=True)
 
     model = onnx.load(args.float)
+    if divided_features(model.graph):
+        log('features: the float model gives them as they are; divided by their length as the quantized graph expects')
     splits = simplify(model)
     log(f'{splits} channel splits as strided slices')
     names = activation_tensors(model.graph)

@@ -267,7 +267,7 @@ def main():
         'name': args.name,
         'stride': data.STRIDE,
         'input': 'RGB 0..255, N x 3 x H x W, H and W multiples of 32',
-        'output': 'maps: N x 5 x H/4 x W/4: heat (0..1), log2(width/16), log2(height/16), offset x, offset y (cells); features: N x 64 x H/4 x W/4, unit length per cell',
+        'output': 'maps: N x 5 x H/4 x W/4: heat (0..1), log2(width/16), log2(height/16), offset x, offset y (cells); features: N x 64 x H/4 x W/4, raw decoder activations (the engine scales each cell to unit length)',
         'sizeBase': 16,
         'threshold': args.threshold if args.threshold is not None else ev['best_t'],
         'validationThreshold': ev['best_t'],

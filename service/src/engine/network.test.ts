@@ -8,17 +8,26 @@ import { countObjects, DEFAULT_MODEL_PATH, EngineModelError, warmEngine, type Rg
 import { unitFeatures } from './network.js';
 
 describe('unitFeatures', () => {
-  it('scales the uint8 features of an int8 model to unit length per cell, leaving empty cells at 0', () => {
-    // Two channels by three cells, planar: cell 0 is (3, 4), cell 1 (0, 0), cell 2 (0, 255).
-    const codes = new ort.Tensor('uint8', Uint8Array.from([3, 0, 0, 4, 0, 255]), [1, 2, 1, 3]);
-    const features = unitFeatures(codes, 3);
-    const expected = [0.6, 0, 0, 0.8, 0, 1];
-    expected.forEach((value, i) => assert.ok(Math.abs((features[i] ?? NaN) - value) < 1e-6, `value ${i}`));
-  });
+  // Two channels by three cells, planar: cell 0 is (3, 4), cell 1 (0, 0), cell 2 (0, 255).
+  const cases = [
+    {
+      model: 'an int8 model (uint8)',
+      tensor: new ort.Tensor('uint8', Uint8Array.from([3, 0, 0, 4, 0, 255]), [1, 2, 1, 3]),
+    },
+    {
+      model: 'a float model',
+      tensor: new ort.Tensor('float32', Float32Array.from([3, 0, 0, 4, 0, 255]), [1, 2, 1, 3]),
+    },
+  ];
+  for (const { model, tensor } of cases) {
+    it(`scales the features of ${model} to unit length per cell, leaving empty cells at 0`, () => {
+      const features = unitFeatures(tensor, 3);
+      const expected = [0.6, 0, 0, 0.8, 0, 1];
+      expected.forEach((value, i) => assert.ok(Math.abs((features[i] ?? NaN) - value) < 1e-6, `value ${i}`));
+    });
+  }
 
-  it("passes a float model's features on as they are and refuses other types", () => {
-    const floats = new ort.Tensor('float32', Float32Array.from([0.6, 0.8]), [1, 2, 1, 1]);
-    assert.equal(unitFeatures(floats, 1), floats.data);
+  it('refuses features of another type', () => {
     assert.throws(() => unitFeatures(new ort.Tensor('int32', Int32Array.from([1, 2]), [1, 2, 1, 1]), 1), /int32/);
   });
 });

@@ -237,14 +237,13 @@ function scaled(values: Float32Array, factor: number): Float32Array {
 }
 
 /**
- * The features of each cell at unit length. A float model gives them so; an int8 one gives its
- * quantized features as they are (uint8 with zero point 0, so the length needs no scale): a
- * normalisation inside the model would run on every pass, wanted or not.
+ * The features of each cell at unit length. Models give the decoder's activations as they are
+ * (float, or uint8 with zero point 0 from an int8 model, so the length needs no scale): a
+ * normalisation inside the model would run on every pass, features wanted or not.
  */
 export function unitFeatures(tensor: ort.Tensor, plane: number): Float32Array {
-  if (tensor.type === 'float32') return tensor.data as Float32Array;
-  if (tensor.type !== 'uint8') throw new Error(`model features of type ${tensor.type}`);
-  const codes = tensor.data as Uint8Array;
+  if (tensor.type !== 'float32' && tensor.type !== 'uint8') throw new Error(`model features of type ${tensor.type}`);
+  const codes = tensor.data as Float32Array | Uint8Array;
   const channels = Math.round(codes.length / plane);
   const out = new Float32Array(codes.length);
   const length = new Float32Array(plane);
