@@ -9,13 +9,13 @@
 // Pictures: the project's renders (TALLYFOX_RENDERS or training/out/renders) and the licensed
 // training sets (TALLYFOX_SHARED/train), as train.py reads them. The evaluation photos are never read.
 
-import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import * as ort from 'onnxruntime-node';
 import { countObjects, warmEngine } from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
+import { seeded } from './random.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 const SERVICE = path.resolve(HERE, '..');
@@ -23,18 +23,6 @@ const RENDERS = process.env.TALLYFOX_RENDERS ?? path.join(SERVICE, 'training', '
 const SHARED = process.env.TALLYFOX_SHARED ?? path.resolve(SERVICE, '..', '..', 'shared');
 /** Bins of each histogram, over [-range, range]; the range doubles when a value falls outside. */
 const BINS = 4096;
-
-/** A small seeded generator (mulberry32) from a text. */
-function seeded(text: string): () => number {
-  let state = createHash('sha256').update(text).digest().readUInt32LE(0);
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function shuffled<T>(items: T[], random: () => number): T[] {
   const out = [...items];

@@ -9,7 +9,6 @@
 // OUT/images.jsonl (per image: file, kind, whether the network validated on it, the true count, the
 // exemplars and the engine's count without the head). The evaluation photos are never read.
 
-import { createHash } from 'node:crypto';
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,6 +19,7 @@ import { chooseFrame, IDENTITY_FRAME, outOfFrame } from '../src/engine/frame.js'
 import { countObjects, DEFAULT_MODEL_PATH, DEFAULT_PARAMS, warmEngine, type ExemplarBox } from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
 import { runJobs } from './jobPool.js';
+import { seeded } from './random.js';
 
 interface LabelFile {
   kind: string;
@@ -51,18 +51,6 @@ interface ImageRecord {
 interface JobResult {
   record: ImageRecord | null;
   rows: Float32Array | null;
-}
-
-/** A small seeded generator (mulberry32) from a text, so each render's draws are fixed. */
-function seeded(text: string): () => number {
-  let state = createHash('sha256').update(text).digest().readUInt32LE(0);
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Three boxes a user might draw: whole objects of about the usual size, drawn a little loosely. */
