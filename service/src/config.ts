@@ -29,13 +29,14 @@ export interface Config {
    * How long native memory a count has freed is kept for the next counts before it goes back to the
    * system, in milliseconds (jemalloc's decay time, set when the service is launched: launchEnv).
    * Kept, the network's working memory of one run serves the next; given back at once (0), every run
-   * takes it afresh from the system, page by zeroed page, which costs a count a third more CPU.
+   * takes it afresh from the system, page by zeroed page, which costs a count a third more CPU. A
+   * busy worker then holds about its peak all along; the pixel budget's default allows for that.
    */
   memoryReuseMs: number;
   /**
-   * Number of worker threads that count. Each holds its own model session (≈ 22 MB resident once
-   * warm, ≈ 30 MB after it has counted) and, while it counts, the photo's working copy and the
-   * network's buffers (≈ 35 MB per working-copy megapixel: ≈ 110 MB for a 2048 × 1536 copy).
+   * Number of worker threads that count. Each holds its own model session (≈ 17 MB resident once
+   * warm and idle) and, while it counts, the photo's working copy and the network's buffers
+   * (≈ 60–90 MB for a 2048 × 1536 copy, up to ≈ 200 MB for tiny objects counted enlarged).
    */
   workers: number;
   /** Counts that may wait for a free worker before requests are refused with 503. */
@@ -47,7 +48,8 @@ export interface Config {
   bodyBudgetBytes: number;
   /**
    * Pixels being decoded and counted at once across the workers (working copies, or whole photos
-   * in formats decoded whole); a count waits for room. Bounds memory under any burst.
+   * in formats decoded whole, or the engine's largest pass when it is larger); a count waits for
+   * room. Bounds memory under any burst.
    */
   pixelBudget: number;
   /** Time limit for one count, waiting in the queue included, in milliseconds. */
@@ -196,7 +198,7 @@ function token(env: Env, name: string): string | null {
 
 const MB = 1024 * 1024;
 /** See Config.memoryReuseMs. */
-const DEFAULT_MEMORY_REUSE_MS = 0;
+const DEFAULT_MEMORY_REUSE_MS = 250;
 
 /** The folder of this workspace (`service/`), whether running from sources or from a build. */
 export const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -269,7 +271,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,
-    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 18, 1, 100_000) * 1_000_000,
+    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 36, 1, 100_000) * 1_000_000,
     countTimeoutMs: integer(env, 'COUNT_TIMEOUT_MS', 30_000, 100, 600_000),
     retryAfterSeconds: integer(env, 'RETRY_AFTER_S', 5, 1, 3600),
     annotatedMaxSide: integer(env, 'ANNOTATED_MAX_SIDE', 2048, 64, 16_384),

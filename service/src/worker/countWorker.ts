@@ -54,10 +54,14 @@ const budget = new PixelBudget(new Int32Array(workerData.pixelsInUse), workerDat
 });
 
 /**
- * A pass that keeps the network's features (64 floats per cell of 4 × 4 pixels, with exemplars)
- * holds about four times the memory of one without, per pixel of its input.
+ * A pass's share, in working-copy pixels per pixel of its input: its copy, its maps and the
+ * network's memory per tile weigh about twice a working copy's pixel (a 4 MP pass of tiny objects
+ * held ≈ 150 MB against ≈ 80 MB for a 5 MP photo's 3 MP copy), and the network's features (64
+ * floats per cell of 4 × 4 pixels, with exemplars) twice that again. A 5 MP photo's passes stay
+ * within its copy's share.
  */
-const FEATURES_WEIGHT = 4;
+const PASS_WEIGHT = 2;
+const FEATURES_PASS_WEIGHT = 4;
 
 /** Formats whose decoder builds the whole picture at full size before it can be scaled. */
 const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);
@@ -88,9 +92,9 @@ async function countWithin(
   const pixels = WHOLE_PICTURE_FORMATS.has(info.format) ? info.width * info.height : working.width * working.height;
   const release = await budget.take(pixels / 1000, stopped, beforeWaiting);
   if (release === null) throw new CountStopped('the count was stopped while it waited for memory');
-  // A pass larger than the working copy (tiny objects, counted enlarged) first grows the share to its size.
+  // A pass heavier than the share (tiny objects, counted on large or enlarged copies) first grows it.
   gatePasses(async (passPixels, withFeatures) => {
-    const wanted = Math.max(pixels, passPixels * (withFeatures ? FEATURES_WEIGHT : 1));
+    const wanted = Math.max(pixels, passPixels * (withFeatures ? FEATURES_PASS_WEIGHT : PASS_WEIGHT));
     if (!(await budget.growTo(wanted / 1000, stopped))) throw new EngineStopped('stopped while it waited for memory');
   });
   try {
