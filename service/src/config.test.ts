@@ -18,7 +18,7 @@ describe('loadConfig', () => {
     assert.equal(c.staticDir, null);
     assert.ok(c.workers >= 1);
     assert.equal(c.queueSize, c.workers * 4);
-    assert.deepEqual([c.pixelBudget, c.memoryReuseMs], [36_000_000, 250]);
+    assert.deepEqual([c.pixelBudget, c.memoryReuseMs], [30_000_000, 0]);
   });
 
   it('reads the environment', () => {
@@ -149,8 +149,8 @@ describe('launchEnv', () => {
 
   it('sets what Node reads only at start from the settings, and keeps what is set', () => {
     const cases: [string, Record<string, string>, string | null, (string | undefined)[]][] = [
-      ['defaults', { WORKERS: '6' }, jemalloc, ['10', jemalloc, reuse(250), '2', '1048576']],
-      ['memory given back at once', { WORKERS: '1', MEMORY_REUSE_MS: '0' }, jemalloc, ['5', jemalloc, reuse(0)]],
+      ['defaults', { WORKERS: '6' }, jemalloc, ['10', jemalloc, reuse(0), '2', '1048576']],
+      ['memory kept for reuse', { WORKERS: '1', MEMORY_REUSE_MS: '250' }, jemalloc, ['5', jemalloc, reuse(250)]],
       ['no jemalloc installed', { WORKERS: '2' }, null, ['6', undefined, undefined, '2', '1048576']],
       [
         'set by hand',

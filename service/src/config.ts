@@ -29,8 +29,8 @@ export interface Config {
    * How long native memory a count has freed is kept for the next counts before it goes back to the
    * system, in milliseconds (jemalloc's decay time, set when the service is launched: launchEnv).
    * Kept, the network's working memory of one run serves the next; given back at once (0), every run
-   * takes it afresh from the system, page by zeroed page, which costs a count a third more CPU. A
-   * busy worker then holds about its peak all along; the pixel budget's default allows for that.
+   * takes it afresh from the system, page by zeroed page, which costs a count a third more CPU. Kept,
+   * a busy worker holds about its peak all along: at 15 workers 250 ms took the service over 1.5 GB.
    */
   memoryReuseMs: number;
   /**
@@ -198,7 +198,7 @@ function token(env: Env, name: string): string | null {
 
 const MB = 1024 * 1024;
 /** See Config.memoryReuseMs. */
-const DEFAULT_MEMORY_REUSE_MS = 250;
+const DEFAULT_MEMORY_REUSE_MS = 0;
 
 /** The folder of this workspace (`service/`), whether running from sources or from a build. */
 export const serviceDir = path.resolve(import.meta.dirname, '..');
@@ -271,7 +271,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,
-    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 36, 1, 100_000) * 1_000_000,
+    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 30, 1, 100_000) * 1_000_000,
     countTimeoutMs: integer(env, 'COUNT_TIMEOUT_MS', 30_000, 100, 600_000),
     retryAfterSeconds: integer(env, 'RETRY_AFTER_S', 5, 1, 3600),
     annotatedMaxSide: integer(env, 'ANNOTATED_MAX_SIDE', 2048, 64, 16_384),
