@@ -29,9 +29,10 @@ export function waitingLineCells(workers: number): Int32Array {
   return new Int32Array(new SharedArrayBuffer(4 * (workers + 1)));
 }
 
-function firstInLine(line: WaitingLine, place: number): boolean {
-  for (let i = 1; i < line.places.length; i++) {
-    const other = Atomics.load(line.places, i);
+/** Whether no worker's cell (from 1) holds a place before `place` (0: none held). */
+function noneBefore(cells: Int32Array, place: number): boolean {
+  for (let i = 1; i < cells.length; i++) {
+    const other = Atomics.load(cells, i);
     if (other !== 0 && other < place) return false;
   }
   return true;
@@ -75,7 +76,7 @@ export class PixelBudget {
     try {
       for (;;) {
         const now = Atomics.load(this.used, 0);
-        const turn = line === undefined || firstInLine(line, place);
+        const turn = line === undefined || noneBefore(line.places, place);
         if (turn && (now === 0 || now + amount <= this.capacity)) {
           if (Atomics.compareExchange(this.used, 0, now, now + amount) !== now) continue;
           Atomics.add(this.own, HELD_CELL, amount);
@@ -125,12 +126,7 @@ export class PixelBudget {
 
   private holdsOldest(share: Share): boolean {
     const holders = this.line?.holders;
-    if (holders === undefined) return true;
-    for (let i = 1; i < holders.length; i++) {
-      const other = Atomics.load(holders, i);
-      if (other !== 0 && other < share.place) return false;
-    }
-    return true;
+    return holders === undefined || noneBefore(holders, share.place);
   }
 
   private release(share: Share): void {
