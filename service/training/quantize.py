@@ -530,6 +530,7 @@ def main():
     ap.add_argument('--float-nodes', default='',
                     help='comma-separated parts of node names that run in float, as in the float model')
     ap.add_argument('--stats', help='reuse (or keep) the calibration histograms in this file')
+    ap.add_argument('--ranges-from', help='activation ranges learned in training (qat.py\'s <name>.ranges.json) instead of calibrating')
     ap.add_argument('--name', help='the model name in the metadata (default: the float one\'s + "-int8")')
     ap.add_argument('--look-head', help='an exemplar look head trained for the int8 model (default: the float model\'s)')
     ap.add_argument('--small-inputs', type=int, default=160_000,
@@ -563,14 +564,22 @@ def main():
             subprocess.run(cmd, cwd=SERVICE, check=True)
             return json.load(open(out))
 
-    stats = calibrated(args.stats)
-    log(f'histograms of {len(stats["tensors"])} tensors from {stats["runs"]} runs on {stats["pictures"]} pictures')
-    producers = {o: n for n in model.graph.node for o in n.output}
     ranges = {}
-    for name in names:
-        producer = producers.get(name)
-        nonnegative = producer is not None and producer.op_type in ('Relu', 'MaxPool')
-        ranges[name] = choose_range(stats['tensors'][name], args.ranges, nonnegative)
+    stats = None
+    if args.ranges_from:
+        # The ranges a quantization-aware fine-tune trained with: the model's weights fit them, so
+        # they are kept as they are (a tensor quantized here without one stops the build).
+        learned = json.load(open(args.ranges_from))['ranges']
+        ranges = {name: tuple(learned[name]) for name in names if name in learned}
+        log(f'{len(ranges)} ranges from {args.ranges_from}')
+    else:
+        stats = calibrated(args.stats)
+        log(f'histograms of {len(stats["tensors"])} tensors from {stats["runs"]} runs on {stats["pictures"]} pictures')
+        producers = {o: n for n in model.graph.node for o in n.output}
+        for name in names:
+            producer = producers.get(name)
+            nonnegative = producer is not None and producer.op_type in ('Relu', 'MaxPool')
+            ranges[name] = choose_range(stats['tensors'][name], args.ranges, nonnegative)
     float_outputs = [p for p in args.float_outputs.split(',') if p]
     float_nodes = [p for p in args.float_nodes.split(',') if p]
     summary = build_qdq(model, ranges, float_outputs, log, float_nodes)
@@ -590,11 +599,11 @@ def main():
         'fromName': float_name,
         'format': 'QDQ: int8 weights symmetric per output channel, uint8 activations per tensor, int32 biases',
         'firstConvolution': 'on 2 x 2 pixel blocks (SpaceToDepth)' if summary.pop('blocks') else 'as it is',
-        'ranges': args.ranges,
+        'ranges': f'learned in training ({os.path.basename(args.ranges_from)})' if args.ranges_from else args.ranges,
         'floatOutputs': float_outputs,
         'floatNodes': float_nodes,
-        'calibration': {'pictures': stats['pictures'], 'runs': stats['runs'], 'seed': args.seed,
-                        'source': 'renders and training sets, inputs as the float engine made them'},
+        **({} if stats is None else {'calibration': {'pictures': stats['pictures'], 'runs': stats['runs'], 'seed': args.seed,
+                                                    'source': 'renders and training sets, inputs as the float engine made them'}}),
         **summary,
     }
     onnx.save(model, args.out)
