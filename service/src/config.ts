@@ -21,10 +21,19 @@ export interface Config {
   /** Views of the picture the engine's counting pass averages (1, 2, 4 or 8), or null for the engine's own choice. */
   engineViews: number | null;
   /**
-   * Whether each worker keeps onnxruntime's memory arena: runs are faster (their working memory is
-   * not taken afresh from the system each time), and each worker keeps the peak it reached.
+   * onnxruntime's memory arena. `'pass'`: a pass of several network runs (the counting pass's
+   * views, tiles) runs on a session of its own with an arena, released when the pass ends, so its
+   * runs reuse their working memory instead of taking it afresh from the system and a worker holds
+   * none of it between passes; `true`: each worker keeps one arena, and so the peak it reached, for
+   * its life; `false`: no arena (every run takes its working memory afresh).
    */
-  engineMemoryArena: boolean;
+  engineMemoryArena: boolean | 'pass';
+  /**
+   * Threads of one network run (onnxruntime's intra-op threads). The counts are the same; more
+   * make a count's large runs faster where cores would otherwise be idle (fewer counts at once
+   * than cores), and cost a little CPU in handing the work over.
+   */
+  engineThreads: number;
   /**
    * How long native memory a count has freed is kept for the next counts before it goes back to the
    * system, in milliseconds (jemalloc's decay time, set when the service is launched: launchEnv).
@@ -119,11 +128,12 @@ function optionalInteger(env: Env, name: string, min: number, max: number): numb
   return raw === undefined || raw === '' ? null : integer(env, name, 0, min, max);
 }
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
+function memoryArena(env: Env, name: string, fallback: boolean | 'pass'): boolean | 'pass' {
   const raw = env[name]?.trim();
   if (raw === undefined || raw === '') return fallback;
+  if (raw === 'pass') return raw;
   if (raw === 'true' || raw === 'false') return raw === 'true';
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`);
+  throw new ConfigError(`${name} must be pass, true or false, got "${raw}"`);
 }
 
 /** One of the view counts the engine can average, or null when unset. */
@@ -266,7 +276,8 @@ export function loadConfig(env: Env = process.env): Config {
     workingMaxSide: integer(env, 'WORKING_MAX_SIDE', 2048, 256, 8192),
     modelPath: env.MODEL_PATH?.trim() ? userPath(env.MODEL_PATH.trim(), env) : DEFAULT_MODEL_PATH,
     engineViews: views(env, 'ENGINE_VIEWS'),
-    engineMemoryArena: flag(env, 'ENGINE_MEMORY_ARENA', false),
+    engineMemoryArena: memoryArena(env, 'ENGINE_MEMORY_ARENA', 'pass'),
+    engineThreads: integer(env, 'ENGINE_THREADS', 1, 1, 16),
     memoryReuseMs: integer(env, 'MEMORY_REUSE_MS', DEFAULT_MEMORY_REUSE_MS, 0, 60_000),
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),

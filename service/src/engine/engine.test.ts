@@ -320,15 +320,18 @@ describe('warmEngine with a bad model file', () => {
     },
   ];
   for (const c of cases) {
-    it(`refuses ${c.name} with a clear EngineModelError`, async () => {
-      const file = c.make();
-      await assert.rejects(
-        warmEngine(file),
-        (err: unknown) =>
-          err instanceof EngineModelError &&
-          c.message.test(err.message) &&
-          err.message.includes(file.replace(/\.onnx$/, '')),
-      );
-    });
+    // With a session per count (the default) the model is still opened and checked at start.
+    for (const memoryArena of ['pass', false] as const) {
+      it(`refuses ${c.name} with a clear EngineModelError (memory arena ${memoryArena})`, async () => {
+        const file = c.make();
+        await assert.rejects(
+          warmEngine(file, { memoryArena }),
+          (err: unknown) =>
+            err instanceof EngineModelError &&
+            c.message.test(err.message) &&
+            err.message.includes(file.replace(/\.onnx$/, '')),
+        );
+      });
+    }
   }
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import * as ort from 'onnxruntime-node';
 import { countObjects, DEFAULT_MODEL_PATH, EngineModelError, warmEngine, type RgbImage } from './index.js';
-import { unitFeatures } from './network.js';
+import { HeldSessions, unitFeatures } from './network.js';
 
 describe('unitFeatures', () => {
   // Two channels by three cells, planar: cell 0 is (3, 4), cell 1 (0, 0), cell 2 (0, 255).
@@ -87,4 +87,104 @@ describe('a model whose metadata names a model for small inputs', () => {
       );
     });
   }
+});
+
+describe('the network sessions of a pass', () => {
+  /** A stand-in for a runtime session that only records its release. */
+  function fakeSession(name: string, released: string[]): ort.InferenceSession {
+    return {
+      name,
+      release: () => {
+        released.push(name);
+        return Promise.resolve();
+      },
+    } as unknown as ort.InferenceSession;
+  }
+  const nameOf = async (held: HeldSessions): Promise<string> =>
+    ((await held.current()).session as unknown as { name: string }).name;
+
+  it('runs a pass of several runs on one session of its own, released when the pass ends, and the rest on the kept one', async () => {
+    const released: string[] = [];
+    let opened = 0;
+    const held = new HeldSessions({ session: fakeSession('kept', released) }, () =>
+      Promise.resolve(fakeSession(`pass${++opened}`, released)),
+    );
+    assert.equal(await nameOf(held), 'kept');
+    const seen = await held.severalRuns(async () => {
+      const first = await nameOf(held);
+      // The tiles of one view, a pass inside the pass.
+      const inner = await held.severalRuns(() => nameOf(held));
+      return [first, await nameOf(held), inner];
+    });
+    assert.deepEqual(seen, ['pass1', 'pass1', 'pass1']);
+    assert.deepEqual(released, ['pass1']);
+    assert.equal(await nameOf(held), 'kept');
+
+    await assert.rejects(
+      held.severalRuns(async () => {
+        await held.current();
+        throw new Error('stopped');
+      }),
+      /stopped/,
+    );
+    assert.deepEqual(released, ['pass1', 'pass2'], 'a pass that fails still gives its session back');
+    await held.severalRuns(() => Promise.resolve());
+    assert.equal(opened, 2, 'a pass that runs nothing opens nothing');
+  });
+
+  it('keeps a count beside a pass on the kept session', async () => {
+    const released: string[] = [];
+    const held = new HeldSessions({ session: fakeSession('kept', released) }, () =>
+      Promise.resolve(fakeSession('pass', released)),
+    );
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const pass = held.severalRuns(async () => {
+      await held.current();
+      await gate;
+      return nameOf(held);
+    });
+    assert.equal(await nameOf(held), 'kept');
+    release();
+    assert.equal(await pass, 'pass');
+    assert.deepEqual(released, ['pass']);
+  });
+
+  it('runs every pass on the kept session without an arena per pass', async () => {
+    const released: string[] = [];
+    const held = new HeldSessions({ session: fakeSession('kept', released) });
+    assert.equal(await held.severalRuns(() => nameOf(held)), 'kept');
+    assert.deepEqual(released, []);
+  });
+
+  it('counts the same whatever the memory arena, count after count and two at once', async () => {
+    const image: RgbImage = { data: new Uint8Array(480 * 336 * 3).fill(210), width: 480, height: 336, channels: 3 };
+    for (let y = 0; y < image.height; y++) {
+      for (let x = 0; x < image.width; x++) {
+        if (Math.hypot((x % 48) - 24, (y % 48) - 24) < 14)
+          image.data.fill(50, (y * image.width + x) * 3, (y * image.width + x) * 3 + 3);
+      }
+    }
+    const counts: Record<string, unknown> = {};
+    try {
+      for (const memoryArena of [false, true, 'pass'] as const) {
+        await warmEngine(DEFAULT_MODEL_PATH, { memoryArena });
+        const first = (await countObjects(image)).objects;
+        // With an arena per pass, the second count's passes run on sessions opened after the first's were released.
+        const second = (await countObjects(image)).objects;
+        const together = await Promise.all([countObjects(image), countObjects(image)]);
+        assert.deepEqual(second, first);
+        assert.deepEqual(
+          together.map((c) => c.objects),
+          [first, first],
+        );
+        counts[String(memoryArena)] = first;
+      }
+    } finally {
+      await warmEngine(DEFAULT_MODEL_PATH);
+    }
+    assert.equal((counts.pass as unknown[]).length, 10 * 7);
+    assert.deepEqual(counts.true, counts.false);
+    assert.deepEqual(counts.pass, counts.false);
+  });
 });

@@ -1,12 +1,25 @@
-// The trained counting network, run with onnxruntime on one thread: loading (with a check that the
-// file really is the model), and one pass over a picture at a given scale, tiled when it is large.
+// The trained counting network, run with onnxruntime (one thread per run unless asked): loading
+// (with a check that the file really is the model), and one pass over a picture at a given scale,
+// tiled when it is large.
 
-import { existsSync, readFileSync } from 'node:fs';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
 import { SpareBuffer } from './spare.js';
-import type { Maps, ModelMeta, Network, NetworkInput, NetworkSetup, RgbImage, StopCheck } from './types.js';
+import type {
+  Maps,
+  ModelMeta,
+  Network,
+  NetworkInput,
+  NetworkSessions,
+  NetworkSetup,
+  RgbImage,
+  SessionHolder,
+  StopCheck,
+} from './types.js';
 
 /** The model file is missing, unreadable or not the counting network. The service must not start. */
 export class EngineModelError extends Error {
@@ -60,18 +73,45 @@ function readMeta(modelPath: string): ModelMeta {
 }
 
 const SESSION_OPTIONS = {
-  intraOpNumThreads: 1,
   interOpNumThreads: 1,
   executionMode: 'sequential',
   // 'all' is what fuses an int8 model's QuantizeLinear/DequantizeLinear pairs into int8 kernels.
   graphOptimizationLevel: 'all',
 } as const;
 
-async function openSession(modelPath: string, memoryArena: boolean): Promise<ort.InferenceSession> {
-  if (!existsSync(modelPath)) throw new EngineModelError(`count model not found at ${modelPath}`);
+/** What a session is opened from: the model file, or its graph as optimised at start (see `keptAndOptimised`). */
+interface SessionSource {
+  model: string | Uint8Array;
+  optimised: boolean;
+}
+
+/** How one session runs: with an arena or not, and on how many threads. */
+interface RunSetup {
+  memoryArena: boolean;
+  threads: number;
+}
+
+async function openSession(
+  modelPath: string,
+  { model, optimised }: SessionSource,
+  { memoryArena, threads }: RunSetup,
+  optimisedModelFilePath?: string,
+): Promise<ort.InferenceSession> {
   try {
-    // The arena keeps its peak for the life of the thread; without it a worker gives memory back.
-    return await ort.InferenceSession.create(modelPath, { ...SESSION_OPTIONS, enableCpuMemArena: memoryArena });
+    const options: ort.InferenceSession.SessionOptions = {
+      ...SESSION_OPTIONS,
+      intraOpNumThreads: threads,
+      // A run's helper threads sleep when they have nothing to do instead of spinning for more:
+      // spinning took cores the other workers were counting on.
+      ...(threads > 1 ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {}),
+      ...(optimised ? { graphOptimizationLevel: 'disabled' } : {}),
+      // (Writing it, onnxruntime warns that the file suits this processor only: it is never kept.)
+      ...(optimisedModelFilePath ? { optimizedModelFilePath: optimisedModelFilePath, logSeverityLevel: 3 } : {}),
+      enableCpuMemArena: memoryArena,
+    };
+    return await (typeof model === 'string'
+      ? ort.InferenceSession.create(model, options)
+      : ort.InferenceSession.create(model, options));
   } catch (err) {
     throw new EngineModelError(`count model at ${modelPath} could not be loaded: ${(err as Error).message}`);
   }
@@ -96,16 +136,113 @@ async function checkSession(session: ort.InferenceSession, meta: ModelMeta, mode
   }
 }
 
-export async function loadNetwork(modelPath: string, { memoryArena = false }: NetworkSetup = {}): Promise<Network> {
+/** The thread's session of a model, opened and checked. */
+async function keptSession(modelPath: string, meta: ModelMeta, setup: RunSetup): Promise<ort.InferenceSession> {
+  const session = await openSession(modelPath, { model: modelPath, optimised: false }, setup);
+  await checkSession(session, meta, modelPath);
+  return session;
+}
+
+/**
+ * The thread's session of a model (no arena), and the model as the passes' own sessions open it:
+ * optimised once here and kept in memory, as the optimiser takes ≈ 30 ms of a ≈ 45 ms session
+ * start. The graph is optimised for this machine's processor, so it is never kept beyond the
+ * process; where no temporary file can be written, the passes' sessions open the file itself.
+ */
+async function keptAndOptimised(
+  modelPath: string,
+  meta: ModelMeta,
+  threads: number,
+): Promise<{ session: ort.InferenceSession; source: SessionSource }> {
+  const fromFile: SessionSource = { model: modelPath, optimised: false };
+  let dir: string | null;
+  try {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tallyfox-model-'));
+  } catch {
+    dir = null;
+  }
+  try {
+    const optimisedPath = dir === null ? undefined : path.join(dir, 'optimised.onnx');
+    const session = await openSession(modelPath, fromFile, { memoryArena: false, threads }, optimisedPath);
+    await checkSession(session, meta, modelPath);
+    if (optimisedPath === undefined) return { session, source: fromFile };
+    const optimised: SessionSource = { model: new Uint8Array(readFileSync(optimisedPath)), optimised: true };
+    // What a pass will open must open now, while the service can still refuse to start.
+    const check = await openSession(modelPath, optimised, { memoryArena: true, threads });
+    try {
+      await checkSession(check, meta, modelPath);
+    } finally {
+      await check.release();
+    }
+    return { session, source: optimised };
+  } finally {
+    if (dir !== null) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The session of a pass of several runs, opened when its first run comes. */
+interface PassSession {
+  opening: Promise<ort.InferenceSession> | null;
+}
+
+/**
+ * A thread's sessions of the network: kept for its life and, with an arena per pass, a session
+ * with its arena for each pass of several runs (views, tiles), which reuses one run's working
+ * memory for the next and gives all of it back when the pass ends. (Inputs small enough for the
+ * model for small inputs take little memory: they stay on the kept one.) A pass's session follows
+ * its own asynchronous calls, so a count running beside it on the thread never uses it.
+ */
+export class HeldSessions implements SessionHolder {
+  private readonly pass = new AsyncLocalStorage<PassSession>();
+
+  /** `openForPass`: opens the session with its arena for a pass, or null to run every pass on `kept`. */
+  constructor(
+    private readonly kept: NetworkSessions,
+    private readonly openForPass: (() => Promise<ort.InferenceSession>) | null = null,
+  ) {}
+
+  async current(): Promise<NetworkSessions> {
+    const pass = this.pass.getStore();
+    if (!pass || !this.openForPass) return this.kept;
+    pass.opening ??= this.openForPass();
+    return { ...this.kept, session: await pass.opening };
+  }
+
+  async severalRuns<T>(runs: () => Promise<T>): Promise<T> {
+    // A pass inside a pass (the tiles of one view) runs on the outer one's session.
+    if (!this.openForPass || this.pass.getStore()) return runs();
+    const pass: PassSession = { opening: null };
+    try {
+      return await this.pass.run(pass, runs);
+    } finally {
+      await (await pass.opening?.catch(() => null))?.release();
+    }
+  }
+}
+
+export async function loadNetwork(
+  modelPath: string,
+  { memoryArena = false, threads = 1 }: NetworkSetup = {},
+): Promise<Network> {
   if (!existsSync(modelPath)) throw new EngineModelError(`count model not found at ${modelPath}`);
   const meta = readMeta(modelPath);
-  const session = await openSession(modelPath, memoryArena);
-  await checkSession(session, meta, modelPath);
-  if (!meta.smallInputs) return { session, meta, path: modelPath };
-  const smallPath = path.resolve(path.dirname(modelPath), meta.smallInputs.model);
-  const smallSession = await openSession(smallPath, memoryArena);
-  await checkSession(smallSession, meta, smallPath);
-  return { session, smallSession, meta, path: modelPath };
+  const smallPath = meta.smallInputs ? path.resolve(path.dirname(modelPath), meta.smallInputs.model) : null;
+  if (smallPath !== null && !existsSync(smallPath)) throw new EngineModelError(`count model not found at ${smallPath}`);
+  if (memoryArena !== 'pass') {
+    const setup = { memoryArena, threads };
+    const session = await keptSession(modelPath, meta, setup);
+    const kept =
+      smallPath === null ? { session } : { session, smallSession: await keptSession(smallPath, meta, setup) };
+    return { sessions: new HeldSessions(kept), meta, path: modelPath };
+  }
+  const { session, source } = await keptAndOptimised(modelPath, meta, threads);
+  const kept =
+    smallPath === null
+      ? { session }
+      : { session, smallSession: await keptSession(smallPath, meta, { memoryArena: false, threads }) };
+  const openForPass = (): Promise<ort.InferenceSession> =>
+    openSession(modelPath, source, { memoryArena: true, threads });
+  return { sessions: new HeldSessions(kept, openForPass), meta, path: modelPath };
 }
 
 interface TensorRun {
@@ -117,9 +254,10 @@ interface TensorRun {
   withFeatures: boolean;
 }
 
-function runTensor(network: Network, run: TensorRun): Promise<{ maps: ort.Tensor; features?: ort.Tensor }> {
-  const small = network.smallSession && run.width * run.height <= (network.meta.smallInputs?.maxPixels ?? 0);
-  return runSession(small ? (network.smallSession ?? network.session) : network.session, run);
+async function runTensor(network: Network, run: TensorRun): Promise<{ maps: ort.Tensor; features?: ort.Tensor }> {
+  const { session, smallSession } = await network.sessions.current();
+  const small = smallSession && run.width * run.height <= (network.meta.smallInputs?.maxPixels ?? 0);
+  return runSession(small ? smallSession : session, run);
 }
 
 async function runSession(
@@ -260,6 +398,19 @@ export function unitFeatures(tensor: ort.Tensor, plane: number): Float32Array {
   return out;
 }
 
+/**
+ * Network input pixels a pass must run after its first run for a session of its own (with an
+ * arena, see NetworkSetup) to pay: opening and releasing one costs ≈ 25 ms, while without it each
+ * run takes its working memory afresh (≈ 19 000 page faults per megapixel). Eight runs of 160 × 224
+ * were 10 ms slower with it, of 224 × 320 12 ms faster, of 448 × 608 130 ms faster.
+ */
+const PASS_ARENA_MIN_PIXELS = 400_000;
+
+/** `runs`, as a pass of their own when the runs after the first are large enough. */
+function asPass(network: Network, laterPixels: number, runs: () => Promise<void>): Promise<void> {
+  return laterPixels >= PASS_ARENA_MIN_PIXELS ? network.sessions.severalRuns(runs) : runs();
+}
+
 /** Runs the network over the padded picture tile by tile. */
 async function runTiles(
   network: Network,
@@ -274,7 +425,7 @@ async function runTiles(
   // One buffer for every tile of the run (all the same size), kept for the next run.
   const length = 3 * tileWidth * tileHeight;
   const buffer = spareTileInputs.borrow(length);
-  try {
+  const runs = async (): Promise<void> => {
     for (const top of tops) {
       for (const left of lefts) {
         if (shouldStop?.()) throw new EngineStopped('the count was stopped');
@@ -304,6 +455,9 @@ async function runTiles(
         }
       }
     }
+  };
+  try {
+    await asPass(network, (lefts.length * tops.length - 1) * tileWidth * tileHeight, runs);
   } finally {
     spareTileInputs.giveBack(buffer);
   }
@@ -447,8 +601,12 @@ export async function runAt(
         copyCells(features, c * plane + tileCell, maps.features, c * gridCells + cell, cells);
     }
   };
-  await runTiles(network, input, { put, withFeatures, shouldStop });
-  await addViews(network, maps, { views, shouldStop, averageSizes });
+  const runs = async (): Promise<void> => {
+    await runTiles(network, input, { put, withFeatures, shouldStop });
+    await addViews(network, maps, { views, shouldStop, averageSizes });
+  };
+  // The views reuse the first run's working memory.
+  await asPass(network, (Math.min(views, VIEWS.length + 1) - 1) * paddedWidth * paddedHeight, runs);
   return maps;
 }
 
@@ -483,39 +641,42 @@ export async function addViews(
       copyCells(data, 2 * plane + tileCell, otherHeight, cell, cells);
     }
   };
-  for (const [transpose, flipX, flipY] of extra) {
-    // The view reads the same pixels flipped (and transposed); a transposed view is a picture
-    // `height` wide and `width` high, and its grid is gridHeight cells wide.
-    const base = (flipX ? width - 1 : 0) + (flipY ? (height - 1) * width : 0);
-    const [alongX, alongY] = [flipX ? -1 : 1, flipY ? -width : width];
-    const view: NetworkInput = transpose
-      ? {
-          rgb,
-          width: height,
-          height: width,
-          paddedWidth: paddedHeight,
-          paddedHeight: paddedWidth,
-          padColour,
-          walk: { base, stepX: alongY, stepY: alongX },
-        }
-      : { rgb, width, height, paddedWidth, paddedHeight, padColour, walk: { base, stepX: alongX, stepY: alongY } };
-    const viewGridWidth = transpose ? gridHeight : gridWidth;
-    await runTiles(network, view, { put, withFeatures: false, shouldStop });
-    for (let y = 0; y < validHeight; y++) {
-      const sy = flipY ? validHeight - 1 - y : y;
-      for (let x = 0; x < validWidth; x++) {
-        const sx = flipX ? validWidth - 1 - x : x;
-        // Cell (sx, sy) of the flipped picture is cell (sy, sx) of its transpose.
-        const at = transpose ? sx * viewGridWidth + sy : sy * viewGridWidth + sx;
-        const cell = y * gridWidth + x;
-        sum[cell] = (sum[cell] ?? 0) + (other[at] ?? 0);
-        if (sumWidth && sumHeight && otherWidth && otherHeight) {
-          sumWidth[cell] = (sumWidth[cell] ?? 0) + ((transpose ? otherHeight[at] : otherWidth[at]) ?? 0);
-          sumHeight[cell] = (sumHeight[cell] ?? 0) + ((transpose ? otherWidth[at] : otherHeight[at]) ?? 0);
+  const runs = async (): Promise<void> => {
+    for (const [transpose, flipX, flipY] of extra) {
+      // The view reads the same pixels flipped (and transposed); a transposed view is a picture
+      // `height` wide and `width` high, and its grid is gridHeight cells wide.
+      const base = (flipX ? width - 1 : 0) + (flipY ? (height - 1) * width : 0);
+      const [alongX, alongY] = [flipX ? -1 : 1, flipY ? -width : width];
+      const view: NetworkInput = transpose
+        ? {
+            rgb,
+            width: height,
+            height: width,
+            paddedWidth: paddedHeight,
+            paddedHeight: paddedWidth,
+            padColour,
+            walk: { base, stepX: alongY, stepY: alongX },
+          }
+        : { rgb, width, height, paddedWidth, paddedHeight, padColour, walk: { base, stepX: alongX, stepY: alongY } };
+      const viewGridWidth = transpose ? gridHeight : gridWidth;
+      await runTiles(network, view, { put, withFeatures: false, shouldStop });
+      for (let y = 0; y < validHeight; y++) {
+        const sy = flipY ? validHeight - 1 - y : y;
+        for (let x = 0; x < validWidth; x++) {
+          const sx = flipX ? validWidth - 1 - x : x;
+          // Cell (sx, sy) of the flipped picture is cell (sy, sx) of its transpose.
+          const at = transpose ? sx * viewGridWidth + sy : sy * viewGridWidth + sx;
+          const cell = y * gridWidth + x;
+          sum[cell] = (sum[cell] ?? 0) + (other[at] ?? 0);
+          if (sumWidth && sumHeight && otherWidth && otherHeight) {
+            sumWidth[cell] = (sumWidth[cell] ?? 0) + ((transpose ? otherHeight[at] : otherWidth[at]) ?? 0);
+            sumHeight[cell] = (sumHeight[cell] ?? 0) + ((transpose ? otherWidth[at] : otherHeight[at]) ?? 0);
+          }
         }
       }
     }
-  }
+  };
+  await asPass(network, (extra.length - 1) * paddedWidth * paddedHeight, runs);
   maps.views += extra.length;
   const weight = 1 / maps.views;
   for (let i = 0; i < sum.length; i++) maps.heat[i] = (sum[i] ?? 0) * weight;

@@ -212,19 +212,41 @@ export interface ModelMeta {
   smallInputs?: { model: string; maxPixels: number };
 }
 
-/** How the network's runtime is set up (one thread either way). */
+/** How the network's runtime is set up. */
 export interface NetworkSetup {
   /**
-   * Keep onnxruntime's memory arena: runs are faster (no fresh pages per run) but the thread keeps
-   * its largest run's memory for its life.
+   * onnxruntime's memory arena. `'pass'`: a pass of several network runs (views, tiles) runs on a
+   * session of its own with an arena, so each run reuses the last one's working memory instead of
+   * taking it afresh from the system, and all of it goes back when the pass ends; a pass of one
+   * run runs on the thread's session without one. `true`: the thread's session keeps an arena,
+   * and so its largest run's memory, for the thread's life. `false`: no arena (every run takes its
+   * working memory afresh).
    */
-  memoryArena?: boolean;
+  memoryArena?: boolean | 'pass';
+  /**
+   * Threads of one network run (onnxruntime's intra-op threads; 1 when absent). The counts come out
+   * the same; more threads make a count's large runs faster where cores would otherwise be idle.
+   */
+  threads?: number;
 }
 
-export interface Network {
+/** The runtime sessions a network's runs use. */
+export interface NetworkSessions {
   session: ort.InferenceSession;
   /** Runs the inputs of at most `meta.smallInputs.maxPixels`, when the metadata names such a model. */
   smallSession?: ort.InferenceSession;
+}
+
+/** Holds a network's sessions (network.ts). */
+export interface SessionHolder {
+  /** The sessions to run with now: the thread's, or those of the pass this call belongs to. */
+  current(): Promise<NetworkSessions>;
+  /** Runs a pass of several network runs, with an arena of its own when the setup says so. */
+  severalRuns<T>(runs: () => Promise<T>): Promise<T>;
+}
+
+export interface Network {
+  sessions: SessionHolder;
   meta: ModelMeta;
   path: string;
 }

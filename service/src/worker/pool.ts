@@ -38,8 +38,10 @@ export interface PoolSettings {
   pixelBudget?: number;
   /** The counting model the workers load; the engine's default when absent. */
   modelPath?: string;
-  /** Whether the workers keep onnxruntime's memory arena (see Config.engineMemoryArena). */
-  engineMemoryArena?: boolean;
+  /** How the workers use onnxruntime's memory arena (see Config.engineMemoryArena); per pass when absent. */
+  engineMemoryArena?: boolean | 'pass';
+  /** Threads of one network run (see Config.engineThreads); 1 when absent. */
+  engineThreads?: number;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -172,7 +174,8 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       heldShares: this.holders.buffer as SharedArrayBuffer,
       lineIndex: line.index,
       modelPath: this.settings.modelPath,
-      memoryArena: this.settings.engineMemoryArena ?? false,
+      memoryArena: this.settings.engineMemoryArena ?? 'pass',
+      engineThreads: this.settings.engineThreads ?? 1,
       imageThreads: imageThreads(this.settings.workers),
     };
     const worker = new Worker(this.workerFile, {

@@ -52,8 +52,10 @@ export interface WorkerOptions {
   heldShares: SharedArrayBuffer;
   /** The counting model, or undefined for the engine's default. */
   modelPath: string | undefined;
-  /** Whether the engine keeps onnxruntime's memory arena. */
-  memoryArena: boolean;
+  /** How the engine uses onnxruntime's memory arena (see NetworkSetup). */
+  memoryArena: boolean | 'pass';
+  /** Threads of one network run. */
+  engineThreads: number;
   /** Threads libvips may use for one picture (decoding, resizing, encoding). */
   imageThreads: number;
 }
@@ -69,7 +71,8 @@ export function isWorkerOptions(value: unknown): value is WorkerOptions {
     v.heldShares instanceof SharedArrayBuffer &&
     typeof v.lineIndex === 'number' &&
     typeof v.imageThreads === 'number' &&
-    typeof v.memoryArena === 'boolean'
+    typeof v.engineThreads === 'number' &&
+    (typeof v.memoryArena === 'boolean' || v.memoryArena === 'pass')
   );
 }
 
