@@ -62,9 +62,8 @@ describe('loadConfig', () => {
       LOG_LEVEL: 'warn',
       ENGINE_VIEWS: '4',
       ENGINE_MEMORY_ARENA: 'true',
-      ENGINE_THREADS: '2',
     });
-    assert.deepEqual([c.engineViews, c.engineMemoryArena, c.engineThreads], [4, true, 2]);
+    assert.deepEqual([c.engineViews, c.engineMemoryArena], [4, true]);
     assert.deepEqual([loadConfig({}).engineViews, loadConfig({}).engineMemoryArena], [null, 'pass']);
     assert.deepEqual(
       ['pass', 'false'].map((value) => loadConfig({ ENGINE_MEMORY_ARENA: value }).engineMemoryArena),
@@ -136,7 +135,6 @@ describe('loadConfig', () => {
     [{ ENGINE_VIEWS: '3' }, /ENGINE_VIEWS must be 1, 2, 4 or 8, got 3/],
     [{ ENGINE_VIEWS: '16' }, /ENGINE_VIEWS must be between 1 and 8/],
     [{ ENGINE_MEMORY_ARENA: 'yes' }, /ENGINE_MEMORY_ARENA must be pass, true or false, got "yes"/],
-    [{ ENGINE_THREADS: '0' }, /ENGINE_THREADS must be between 1 and 16/],
     [{ MEMORY_REUSE_MS: 'soon' }, /MEMORY_REUSE_MS must be a whole number, got "soon"/],
     [{ MEMORY_REUSE_MS: '60001' }, /MEMORY_REUSE_MS must be between 0 and 60000/],
     [{ DISCARD_LIMIT_MB: '1e3' }, /DISCARD_LIMIT_MB must be a whole number/],

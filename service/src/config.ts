@@ -29,12 +29,6 @@ export interface Config {
    */
   engineMemoryArena: boolean | 'pass';
   /**
-   * Threads of one network run (onnxruntime's intra-op threads). The counts are the same; more
-   * make a count's large runs faster where cores would otherwise be idle (fewer counts at once
-   * than cores), and cost a little CPU in handing the work over.
-   */
-  engineThreads: number;
-  /**
    * How long native memory a count has freed is kept for the next counts before it goes back to the
    * system, in milliseconds (jemalloc's decay time, set when the service is launched: launchEnv).
    * Kept, the network's working memory of one run serves the next; given back at once (0), every run
@@ -277,7 +271,6 @@ export function loadConfig(env: Env = process.env): Config {
     modelPath: env.MODEL_PATH?.trim() ? userPath(env.MODEL_PATH.trim(), env) : DEFAULT_MODEL_PATH,
     engineViews: views(env, 'ENGINE_VIEWS'),
     engineMemoryArena: memoryArena(env, 'ENGINE_MEMORY_ARENA', 'pass'),
-    engineThreads: integer(env, 'ENGINE_THREADS', 1, 1, 16),
     memoryReuseMs: integer(env, 'MEMORY_REUSE_MS', DEFAULT_MEMORY_REUSE_MS, 0, 60_000),
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),

@@ -103,18 +103,17 @@ const spareFrames = new SpareBuffer<Uint8Array>((length) => new Uint8Array(lengt
 /** Object types whose objects are boxes rather than discs: the answer carries their width and height. */
 const BOX_TYPES: ReadonlySet<string> = new Set(['Lumber']);
 
-let loaded: { path: string; setup: string; network: Promise<Network> } | null = null;
+let loaded: { path: string; memoryArena: boolean | 'pass'; network: Promise<Network> } | null = null;
 
 /**
  * Loads the model once per thread. Throws EngineModelError when the file is missing, corrupt or
  * not the counting network, so a worker that cannot count never says it is ready.
  */
 export async function warmEngine(modelPath: string = DEFAULT_MODEL_PATH, setup: NetworkSetup = {}): Promise<void> {
-  const chosen = { memoryArena: setup.memoryArena ?? false, threads: setup.threads ?? 1 };
-  const key = JSON.stringify(chosen);
-  if (loaded?.path !== modelPath || loaded.setup !== key) {
-    const network = loadNetwork(modelPath, chosen);
-    loaded = { path: modelPath, setup: key, network };
+  const memoryArena = setup.memoryArena ?? false;
+  if (loaded?.path !== modelPath || loaded.memoryArena !== memoryArena) {
+    const network = loadNetwork(modelPath, { memoryArena });
+    loaded = { path: modelPath, memoryArena, network };
     network.catch(() => {
       if (loaded?.network === network) loaded = null;
     });

@@ -1,6 +1,5 @@
-// The trained counting network, run with onnxruntime (one thread per run unless asked): loading
-// (with a check that the file really is the model), and one pass over a picture at a given scale,
-// tiled when it is large.
+// The trained counting network, run with onnxruntime on one thread: loading (with a check that the
+// file really is the model), and one pass over a picture at a given scale, tiled when it is large.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -73,6 +72,7 @@ function readMeta(modelPath: string): ModelMeta {
 }
 
 const SESSION_OPTIONS = {
+  intraOpNumThreads: 1,
   interOpNumThreads: 1,
   executionMode: 'sequential',
   // 'all' is what fuses an int8 model's QuantizeLinear/DequantizeLinear pairs into int8 kernels.
@@ -85,25 +85,15 @@ interface SessionSource {
   optimised: boolean;
 }
 
-/** How one session runs: with an arena or not, and on how many threads. */
-interface RunSetup {
-  memoryArena: boolean;
-  threads: number;
-}
-
 async function openSession(
   modelPath: string,
   { model, optimised }: SessionSource,
-  { memoryArena, threads }: RunSetup,
+  memoryArena: boolean,
   optimisedModelFilePath?: string,
 ): Promise<ort.InferenceSession> {
   try {
     const options: ort.InferenceSession.SessionOptions = {
       ...SESSION_OPTIONS,
-      intraOpNumThreads: threads,
-      // A run's helper threads sleep when they have nothing to do instead of spinning for more:
-      // spinning took cores the other workers were counting on.
-      ...(threads > 1 ? { extra: { session: { intra_op: { allow_spinning: '0' } } } } : {}),
       ...(optimised ? { graphOptimizationLevel: 'disabled' } : {}),
       // (Writing it, onnxruntime warns that the file suits this processor only: it is never kept.)
       ...(optimisedModelFilePath ? { optimizedModelFilePath: optimisedModelFilePath, logSeverityLevel: 3 } : {}),
@@ -137,8 +127,8 @@ async function checkSession(session: ort.InferenceSession, meta: ModelMeta, mode
 }
 
 /** The thread's session of a model, opened and checked. */
-async function keptSession(modelPath: string, meta: ModelMeta, setup: RunSetup): Promise<ort.InferenceSession> {
-  const session = await openSession(modelPath, { model: modelPath, optimised: false }, setup);
+async function keptSession(modelPath: string, meta: ModelMeta, memoryArena: boolean): Promise<ort.InferenceSession> {
+  const session = await openSession(modelPath, { model: modelPath, optimised: false }, memoryArena);
   await checkSession(session, meta, modelPath);
   return session;
 }
@@ -152,7 +142,6 @@ async function keptSession(modelPath: string, meta: ModelMeta, setup: RunSetup):
 async function keptAndOptimised(
   modelPath: string,
   meta: ModelMeta,
-  threads: number,
 ): Promise<{ session: ort.InferenceSession; source: SessionSource }> {
   const fromFile: SessionSource = { model: modelPath, optimised: false };
   let dir: string | null;
@@ -163,12 +152,12 @@ async function keptAndOptimised(
   }
   try {
     const optimisedPath = dir === null ? undefined : path.join(dir, 'optimised.onnx');
-    const session = await openSession(modelPath, fromFile, { memoryArena: false, threads }, optimisedPath);
+    const session = await openSession(modelPath, fromFile, false, optimisedPath);
     await checkSession(session, meta, modelPath);
     if (optimisedPath === undefined) return { session, source: fromFile };
     const optimised: SessionSource = { model: new Uint8Array(readFileSync(optimisedPath)), optimised: true };
     // What a pass will open must open now, while the service can still refuse to start.
-    const check = await openSession(modelPath, optimised, { memoryArena: true, threads });
+    const check = await openSession(modelPath, optimised, true);
     try {
       await checkSession(check, meta, modelPath);
     } finally {
@@ -220,28 +209,20 @@ export class HeldSessions implements SessionHolder {
   }
 }
 
-export async function loadNetwork(
-  modelPath: string,
-  { memoryArena = false, threads = 1 }: NetworkSetup = {},
-): Promise<Network> {
+export async function loadNetwork(modelPath: string, { memoryArena = false }: NetworkSetup = {}): Promise<Network> {
   if (!existsSync(modelPath)) throw new EngineModelError(`count model not found at ${modelPath}`);
   const meta = readMeta(modelPath);
   const smallPath = meta.smallInputs ? path.resolve(path.dirname(modelPath), meta.smallInputs.model) : null;
   if (smallPath !== null && !existsSync(smallPath)) throw new EngineModelError(`count model not found at ${smallPath}`);
   if (memoryArena !== 'pass') {
-    const setup = { memoryArena, threads };
-    const session = await keptSession(modelPath, meta, setup);
+    const session = await keptSession(modelPath, meta, memoryArena);
     const kept =
-      smallPath === null ? { session } : { session, smallSession: await keptSession(smallPath, meta, setup) };
+      smallPath === null ? { session } : { session, smallSession: await keptSession(smallPath, meta, memoryArena) };
     return { sessions: new HeldSessions(kept), meta, path: modelPath };
   }
-  const { session, source } = await keptAndOptimised(modelPath, meta, threads);
-  const kept =
-    smallPath === null
-      ? { session }
-      : { session, smallSession: await keptSession(smallPath, meta, { memoryArena: false, threads }) };
-  const openForPass = (): Promise<ort.InferenceSession> =>
-    openSession(modelPath, source, { memoryArena: true, threads });
+  const { session, source } = await keptAndOptimised(modelPath, meta);
+  const kept = smallPath === null ? { session } : { session, smallSession: await keptSession(smallPath, meta, false) };
+  const openForPass = (): Promise<ort.InferenceSession> => openSession(modelPath, source, true);
   return { sessions: new HeldSessions(kept, openForPass), meta, path: modelPath };
 }
 

@@ -212,7 +212,7 @@ export interface ModelMeta {
   smallInputs?: { model: string; maxPixels: number };
 }
 
-/** How the network's runtime is set up. */
+/** How the network's runtime is set up (one thread per run either way). */
 export interface NetworkSetup {
   /**
    * onnxruntime's memory arena. `'pass'`: a pass of several network runs (views, tiles) runs on a
@@ -223,11 +223,6 @@ export interface NetworkSetup {
    * working memory afresh).
    */
   memoryArena?: boolean | 'pass';
-  /**
-   * Threads of one network run (onnxruntime's intra-op threads; 1 when absent). The counts come out
-   * the same; more threads make a count's large runs faster where cores would otherwise be idle.
-   */
-  threads?: number;
 }
 
 /** The runtime sessions a network's runs use. */

@@ -131,7 +131,7 @@ async function countOne(
 const port = parentPort;
 if (port === null) throw new Error('the count worker runs in a worker thread');
 
-await warmEngine(workerData.modelPath, { memoryArena: workerData.memoryArena, threads: workerData.engineThreads });
+await warmEngine(workerData.modelPath, { memoryArena: workerData.memoryArena });
 
 // A worker gone idle collects its heap: each request leaves megabytes of dead strings (its JSON
 // text, its Base64), so after a burst the service stayed at twice its warm size or came back to it

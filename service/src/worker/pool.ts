@@ -40,8 +40,6 @@ export interface PoolSettings {
   modelPath?: string;
   /** How the workers use onnxruntime's memory arena (see Config.engineMemoryArena); per pass when absent. */
   engineMemoryArena?: boolean | 'pass';
-  /** Threads of one network run (see Config.engineThreads); 1 when absent. */
-  engineThreads?: number;
 }
 
 export type PoolFailure = { ok: false; failure: 'busy' | 'timeout' | 'not_ready' | 'closing' };
@@ -175,7 +173,6 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
       lineIndex: line.index,
       modelPath: this.settings.modelPath,
       memoryArena: this.settings.engineMemoryArena ?? 'pass',
-      engineThreads: this.settings.engineThreads ?? 1,
       imageThreads: imageThreads(this.settings.workers),
     };
     const worker = new Worker(this.workerFile, {

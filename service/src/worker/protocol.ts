@@ -54,8 +54,6 @@ export interface WorkerOptions {
   modelPath: string | undefined;
   /** How the engine uses onnxruntime's memory arena (see NetworkSetup). */
   memoryArena: boolean | 'pass';
-  /** Threads of one network run. */
-  engineThreads: number;
   /** Threads libvips may use for one picture (decoding, resizing, encoding). */
   imageThreads: number;
 }
@@ -71,7 +69,6 @@ export function isWorkerOptions(value: unknown): value is WorkerOptions {
     v.heldShares instanceof SharedArrayBuffer &&
     typeof v.lineIndex === 'number' &&
     typeof v.imageThreads === 'number' &&
-    typeof v.engineThreads === 'number' &&
     (typeof v.memoryArena === 'boolean' || v.memoryArena === 'pass')
   );
 }
