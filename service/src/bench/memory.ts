@@ -20,6 +20,7 @@ import {
   printShedTimes,
   startProbe,
 } from './load.js';
+import { loadConfig } from '../config.js';
 import { buildService, ServiceProcess } from './serviceProcess.js';
 
 const USAGE = `npm run bench:memory -w service -- [--overload-seconds S] [--settle-seconds S] [--capacity-seconds S] [--workers N] [--skip-burst] [--skip-overload]
@@ -113,9 +114,12 @@ async function main(): Promise<void> {
   if (args.workers !== null) env.WORKERS = String(args.workers);
   const service = await ServiceProcess.start(env);
   const url = `${service.url}/countapp/`;
-  const workers = args.workers ?? os.availableParallelism();
+  // The service reads the same environment (and this process's defaults are its defaults).
+  const config = loadConfig({ ...process.env, ...env });
+  const { workers } = config;
+  const settings = `PIXEL_BUDGET_MP ${config.pixelBudget / 1e6}, ENGINE_MEMORY_ARENA ${config.engineMemoryArena}, MEMORY_REUSE_MS ${config.memoryReuseMs}`;
   console.log(
-    `Memory of the compiled service (pid ${service.pid}), default settings, ${workers} workers; load average ${os
+    `Memory of the compiled service (pid ${service.pid}), ${workers} workers, ${settings}; load average ${os
       .loadavg()
       .map((n) => n.toFixed(1))
       .join(' ')} on ${os.availableParallelism()} cores`,
