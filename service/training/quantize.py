@@ -535,6 +535,8 @@ def main():
     ap.add_argument('--look-head', help='an exemplar look head trained for the int8 model (default: the float model\'s)')
     ap.add_argument('--small-inputs', type=int, default=160_000,
                     help='inputs of at most this many pixels run the float model (0: none); it must stay beside the int8 one')
+    ap.add_argument('--small-model', help='the float model those inputs run (default --float); for a quantization-aware'
+                                          ' fine-tune, the float model it started from (its own float weights fit the rounding)')
     ap.add_argument('--seed', type=int, default=12)
     args = ap.parse_args()
     started = time.time()
@@ -592,7 +594,8 @@ def main():
             '; features: N x 64 x H/4 x W/4 uint8, the decoder\'s quantized features (zero point 0),'
             ' unit length per cell once divided by their length')
     if args.small_inputs > 0:
-        meta['smallInputs'] = {'model': os.path.relpath(os.path.abspath(args.float), os.path.dirname(os.path.abspath(args.out))),
+        small = args.small_model or args.float
+        meta['smallInputs'] = {'model': os.path.relpath(os.path.abspath(small), os.path.dirname(os.path.abspath(args.out))),
                                'maxPixels': args.small_inputs}
     meta['quantization'] = {
         'from': os.path.basename(args.float),
