@@ -2,9 +2,9 @@
 
 A source yields (image uint8 HxWx3 RGB, boxes float32 Nx4 as centre x, centre y, width, height).
 `make_crop` rescales a sample so its objects span a random size on the network input (6-64 px),
-rotates, crops, applies damage (shaded ends, painted-out areas, printed labels stuck over the
-scene, the detail loss of a downscaled copy, colour, light, blur, noise, JPEG once or twice), and
-draws the targets at the output stride.
+rotates, crops, applies damage (shaded ends, painted-out areas, colour, light, blur, noise, JPEG;
+with the optional ingredients below also printed labels stuck over the scene, the detail loss of a
+downscaled copy and a second JPEG), and draws the targets at the output stride.
 """
 
 import csv
@@ -30,10 +30,29 @@ SHARED = os.environ.get('TALLYFOX_SHARED', os.path.normpath(os.path.join(REPO, '
 RENDERS = os.environ.get('TALLYFOX_RENDERS', os.path.join(OUT, 'renders'))
 # Renders whose labels come from an older version of the label rule are skipped.
 MIN_GENERATOR = 3
-# Extra damage (train.py --extra-augmentation): printed pages and collages among the procedural
-# scenes, coins in perspective, printed labels over crops, the detail loss of a downscaled copy and
-# a second, light JPEG. Off, every crop and scene is drawn exactly as for the earlier stages.
-EXTRA_AUGMENTATION = False
+# Optional ingredients (train.py --augment): scenes — `print` (coins and pills on printed pages,
+# adverts and collages), `oblique` (a quarter of the coin scenes in perspective), `cloth` (coins on
+# knobbly, knitted or woven cloth, and the cloth alone) — and crop damage — `labels` (printed labels
+# stuck over crops), `detail` (the detail loss of a downscaled copy), `rejpeg` (a second, light
+# JPEG). With none, every crop and scene is drawn exactly as for the stages up to countnet-v4;
+# `all` is the fifth stage's set (countnet-v5), drawn as it was.
+INGREDIENTS = procedural.SCENE_INGREDIENTS + ('labels', 'detail', 'rejpeg')
+ALL_INGREDIENTS = ('print', 'oblique', 'labels', 'detail', 'rejpeg')
+AUGMENT = frozenset()
+
+
+def parse_ingredients(text):
+    """'print,labels' -> frozenset; 'all' is the fifth stage's set; unknown names raise ValueError."""
+    names = [n.strip() for n in text.split(',') if n.strip()]
+    out = set()
+    for n in names:
+        if n == 'all':
+            out.update(ALL_INGREDIENTS)
+        elif n in INGREDIENTS:
+            out.add(n)
+        else:
+            raise ValueError(f'unknown augmentation ingredient {n!r} (known: all, {", ".join(INGREDIENTS)})')
+    return frozenset(out)
 
 
 def is_validation(name):
@@ -149,7 +168,7 @@ class Sources:
         p = np.array([w[n] for n in names], np.float64)
         name = names[int(self.rng.choice(len(names), p=p / p.sum()))]
         if name == 'procedural':
-            return procedural.make_scene(self.rng, EXTRA_AUGMENTATION), name
+            return procedural.make_scene(self.rng, AUGMENT), name
         if name == 'renders':
             kind = self.render_kinds[int(self.rng.choice(len(self.render_kinds), p=self.render_kind_p))]
             pool = self.render_by_kind[kind]
@@ -164,7 +183,7 @@ class Sources:
             except (OSError, ValueError, KeyError, TypeError):
                 # Renders are written while training runs: a file may be half-written or replaced.
                 self.rescan()
-                return procedural.make_scene(self.rng, EXTRA_AUGMENTATION), 'procedural'
+                return procedural.make_scene(self.rng, AUGMENT), 'procedural'
             if self.rng.random() < 0.5:
                 img = cv2.medianBlur(img, 3)
             return (img, boxes), 'renders:' + str(meta.get('kind', '?'))
@@ -203,7 +222,7 @@ def _photometric(img, rng):
     out = np.clip(f, 0, 255).astype(np.uint8)
     if rng.random() < 0.5:
         out = _jpeg(out, int(rng.integers(25, 95)))
-    if EXTRA_AUGMENTATION and rng.random() < 0.35:
+    if 'rejpeg' in AUGMENT and rng.random() < 0.35:
         # The light re-encoding of a photo sent again (the engine's counts should not hang on it).
         out = _jpeg(out, int(rng.integers(70, 98)))
     return out
@@ -363,8 +382,9 @@ def make_crop(sample, rng, crop=CROP, size_range=(5.0, 96.0)):
             out[valid == 0] = 0 if rng.random() < 0.5 else int(rng.integers(0, 255))
     out = _dark_ends(out, nb, rng)
     out, nb = _cutouts(out, nb, rng)
-    if EXTRA_AUGMENTATION:
+    if 'labels' in AUGMENT:
         out, nb = _printed_labels(out, nb, rng)
+    if 'detail' in AUGMENT:
         out = _detail_loss(out, nb, rng)
     out = _photometric(out, rng)
     return out, targets(nb, crop)
@@ -400,6 +420,8 @@ def targets(boxes, crop):
 
 if __name__ == '__main__':
     import sys
+    # python3 data.py OUT_FOLDER [INGREDIENTS]: 16 crops with their boxes in OUT_FOLDER/crops.png
+    AUGMENT = parse_ingredients(sys.argv[2] if len(sys.argv) > 2 else '')
     rng = np.random.default_rng(3)
     src = Sources('train', rng)
     out = sys.argv[1]

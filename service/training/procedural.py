@@ -3,8 +3,8 @@
 Every scene is (image uint8 HxWx3 RGB, boxes float32 Nx4 as centre x, centre y, width, height).
 The kinds cover what renders do not: dark dots on paper (also thousands of small ones), coins and
 pills on textured tables (coins also in perspective), packed discs, board ends, coins and pills on
-printed pages, adverts and collages (the print is never an object), and scenes with nothing to
-count.
+printed pages, adverts and collages (the print is never an object), coins on knobbly, knitted
+or woven cloth (the knots are never objects), and scenes with nothing to count.
 """
 
 import math
@@ -199,14 +199,14 @@ def _coin_oblique(img, x, y, r, squash, ang, col, rng):
     return bw, bh
 
 
-def scene_coins(rng, ground=None, oblique_share=0.0):
+def scene_coins(rng, ground=None, oblique_share=0.0, radius=None):
     h = w = SIZE
     if ground is None:
         img = _texture(rng, h, w)
         _clutter(rng, img, int(rng.integers(0, 4)))
     else:
         img = ground
-    r0 = math.exp(rng.uniform(math.log(8), math.log(60)))
+    r0 = math.exp(rng.uniform(math.log(8), math.log(60))) if radius is None else radius
     n = int(rng.integers(1, 45))
     # A quarter of the scenes: coins in perspective (one slant for all), touching or overlapping a
     # little (every centre stays visible).
@@ -511,7 +511,7 @@ def _print_page(rng, h, w):
     return img
 
 
-def scene_print(rng):
+def scene_print(rng, oblique_share=None):
     """Objects on a printed page, an advert or a collage: the print (letters, round ones too,
     logos, rules, screens, photo-like grounds) is never an object; coins or pills on it are, and
     a third of the pages have nothing to count."""
@@ -521,7 +521,7 @@ def scene_print(rng):
     if k < 0.35:
         return img, []
     if k < 0.8:
-        _, boxes = scene_coins(rng, img, OBLIQUE_COINS)
+        _, boxes = scene_coins(rng, img, OBLIQUE_COINS if oblique_share is None else oblique_share)
     else:
         _, boxes = scene_pills(rng, img)
     if rng.random() < 0.3:
@@ -530,18 +530,84 @@ def scene_print(rng):
     return img, boxes
 
 
+def _shade(height, rng):
+    """Light from one side over a height field: 0.35-1.25 of the cloth's colour."""
+    gy, gx = np.gradient(height)
+    a = rng.uniform(0, 2 * math.pi)
+    lit = (gx * math.cos(a) + gy * math.sin(a)) / (np.abs(gx).mean() + np.abs(gy).mean() + 1e-6)
+    return np.clip(0.8 + 0.25 * lit + 0.2 * (height - height.mean()) / (height.std() + 1e-6), 0.35, 1.25)
+
+
+def _cloth(rng, h, w, knot):
+    """A cloth ground with knots of about `knot` px: knobbly (bouclé, blobs of uneven size that
+    merge), knitted (rows of slanted loops) or woven (threads over and under), lit from one side,
+    with its weave bent a little; dark cloth as often as not."""
+    kind = int(rng.integers(0, 3))
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    bend = rng.uniform(0.2, 0.8) * knot
+    for grid in (xx, yy):
+        grid += bend * cv2.resize(rng.normal(0, 1, (6, 6)).astype(np.float32), (w, h), interpolation=cv2.INTER_CUBIC)
+    if kind == 0:
+        # Round nubs of uneven size, packed so that they touch and merge here and there.
+        height = np.zeros((h, w), np.float32)
+        for f in (1.0, rng.uniform(0.4, 0.7)):
+            s = knot * f
+            dots = (rng.random((h, w)) < rng.uniform(0.5, 0.9) / (s * s)).astype(np.float32) * rng.uniform(0.5, 1.5, (h, w)).astype(np.float32)
+            height += cv2.GaussianBlur(dots, (0, 0), s * 0.3) * s * s * f
+    elif kind == 1:
+        # Each stitch: two loops slanted against each other, rows offset by half a stitch.
+        u, v = xx / knot, yy / (knot * rng.uniform(0.6, 0.9))
+        side = np.floor(u * 2) % 2
+        fu = (u * 2) % 1 - 0.5
+        fv = (v + np.where(side > 0, 0.5, 0.0)) % 1 - 0.5
+        slant = np.where(side > 0, 1.0, -1.0) * rng.uniform(0.4, 0.9)
+        height = np.clip(1 - (fu + slant * fv) ** 2 * 4 - fv ** 2 * 3, 0, None)
+    else:
+        p = knot
+        cu, cv = np.floor(xx / p), np.floor(yy / p)
+        over = (cu + cv) % 2 == 0
+        along_x = np.abs(np.sin(np.pi * yy / p)) * (0.8 + 0.2 * np.cos(np.pi * (xx / p - cu)))
+        along_y = np.abs(np.sin(np.pi * xx / p)) * (0.8 + 0.2 * np.cos(np.pi * (yy / p - cv)))
+        height = np.where(over, along_x + 0.3, along_y + 0.3).astype(np.float32)
+        height = cv2.GaussianBlur(height, (0, 0), max(0.6, p * 0.08))
+    height = height.astype(np.float32) + rng.normal(0, rng.uniform(0.02, 0.1) * (height.std() + 1e-6), (h, w)).astype(np.float32)
+    base = rng.uniform(5, 70, 3) if rng.random() < 0.5 else rng.uniform(40, 240, 3)
+    img = base[None, None, :] * _shade(height, rng)[..., None]
+    # Fibres: a faint fine grain.
+    return np.clip(img + rng.normal(0, rng.uniform(1, 6), (h, w, 1)), 0, 255).astype(np.float32)
+
+
+def scene_cloth(rng, oblique_share=0.0):
+    """Coins on cloth whose knots are a fraction of a coin's size, or the cloth alone: the knots
+    are never objects, at any size the crop gives them."""
+    h = w = SIZE
+    knot = math.exp(rng.uniform(math.log(4), math.log(24)))
+    img = _cloth(rng, h, w, knot)
+    if rng.random() < 0.4:
+        return img, []
+    _, boxes = scene_coins(rng, img, oblique_share, radius=min(60.0, knot * rng.uniform(1.5, 5)))
+    return img, boxes
+
+
 OBLIQUE_COINS = 0.25
 KINDS = [(scene_dots, 0.22), (scene_coins, 0.2), (scene_pills, 0.12), (scene_packed, 0.26), (scene_boards, 0.08), (scene_empty, 0.12)]
-# With the extra damage: printed pages among the scenes, and a quarter of the coin scenes oblique.
-def scene_coins_extra(rng):
-    return scene_coins(rng, None, OBLIQUE_COINS)
+# Scene ingredients on top of the earlier stages' kinds: printed pages (`print`), a quarter of the
+# coin scenes oblique (`oblique`), coins on cloth (`cloth`).
+SCENE_INGREDIENTS = ('print', 'oblique', 'cloth')
 
 
-EXTRA_KINDS = [(scene_coins_extra if fn is scene_coins else fn, w) for fn, w in KINDS] + [(scene_print, 0.16)]
+def scene_kinds(ingredients=()):
+    oblique = OBLIQUE_COINS if 'oblique' in ingredients else 0.0
+    kinds = [((lambda r: scene_coins(r, None, oblique)) if fn is scene_coins and oblique else fn, w) for fn, w in KINDS]
+    if 'print' in ingredients:
+        kinds.append(((lambda r: scene_print(r, oblique)), 0.16))
+    if 'cloth' in ingredients:
+        kinds.append(((lambda r: scene_cloth(r, oblique)), 0.08))
+    return kinds
 
 
-def make_scene(rng, extra=False):
-    fns, weights = zip(*(EXTRA_KINDS if extra else KINDS))
+def make_scene(rng, ingredients=()):
+    fns, weights = zip(*scene_kinds(ingredients))
     p = np.array(weights) / sum(weights)
     fn = fns[int(rng.choice(len(fns), p=p))]
     img, boxes = fn(rng)

@@ -177,13 +177,17 @@ def main():
     ap.add_argument('--export-only', action='store_true')
     ap.add_argument('--models-dir', default=MODELS, help='where the ONNX model and its metadata go')
     ap.add_argument('--log', default=None, help='training log (default service/training/logs/<name>.log)')
-    ap.add_argument('--extra-augmentation', action='store_true',
-                    help='print scenes, printed labels, detail loss and light re-encoding too (data.EXTRA_AUGMENTATION)')
+    ap.add_argument('--augment', default='',
+                    help='optional ingredients, comma-separated: ' + ', '.join(data.INGREDIENTS) + ' (see data.py)')
+    ap.add_argument('--extra-augmentation', action='store_true', help='the fifth stage\'s ingredients: --augment all')
     ap.add_argument('--threshold', type=float, default=None,
                     help='heatmap threshold to write instead of the one chosen on validation crops (calibrated on photos)')
     args = ap.parse_args()
 
-    data.EXTRA_AUGMENTATION = args.extra_augmentation
+    try:
+        data.AUGMENT = data.parse_ingredients(args.augment + (',all' if args.extra_augmentation else ''))
+    except ValueError as err:
+        ap.error(str(err))
     torch.manual_seed(args.seed)
     torch.set_num_threads(args.threads)
     cv2.setNumThreads(1)
