@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -305,6 +305,9 @@ describe('warmEngine with a bad model file', () => {
         const p = path.join(dir, 'corrupt.onnx');
         writeFileSync(p, Buffer.from('this is not a model'));
         copyFileSync(meta, path.join(dir, 'corrupt.json'));
+        // An int8 model's metadata names the float model its small inputs run: it stays beside it.
+        const small = (JSON.parse(readFileSync(meta, 'utf8')) as { smallInputs?: { model: string } }).smallInputs;
+        if (small) copyFileSync(path.resolve(path.dirname(meta), small.model), path.join(dir, small.model));
         return p;
       },
       message: /could not be loaded/,
