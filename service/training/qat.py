@@ -292,6 +292,8 @@ def main():
     ap.add_argument('--observe-steps', type=int, default=300, help='steps the activation ranges follow the data')
     ap.add_argument('--seed-batches', type=int, default=8, help='batches that set the first ranges before training')
     ap.add_argument('--distill', type=float, default=1.0, help='weight of the teacher terms')
+    ap.add_argument('--augment', default='',
+                    help='train.py\'s optional data ingredients, comma-separated (none: the data countnet-v4 learned from)')
     ap.add_argument('--threads', type=int, default=5)
     ap.add_argument('--loaders', type=int, default=1)
     ap.add_argument('--seed', type=int, default=12)
@@ -305,6 +307,10 @@ def main():
                     help='metadata whose threshold the fine-tuned model keeps unless --threshold')
     args = ap.parse_args()
 
+    try:
+        data.AUGMENT = data.parse_ingredients(args.augment)
+    except ValueError as err:
+        ap.error(str(err))
     torch.manual_seed(args.seed)
     torch.set_num_threads(args.threads)
     cv2.setNumThreads(1)
