@@ -18,7 +18,7 @@ describe('loadConfig', () => {
     assert.equal(c.staticDir, null);
     assert.ok(c.workers >= 1);
     assert.equal(c.queueSize, c.workers * 4);
-    assert.deepEqual([c.pixelBudget, c.memoryReuseMs], [30_000_000, 0]);
+    assert.deepEqual([c.pixelBudget, c.memoryReuseMs], [34_000_000, 0]);
   });
 
   it('reads the environment', () => {

@@ -275,7 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
     workers,
     queueSize: integer(env, 'QUEUE_SIZE', workers * 4, 0, 100_000),
     bodyBudgetBytes,
-    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 30, 1, 100_000) * 1_000_000,
+    pixelBudget: integer(env, 'PIXEL_BUDGET_MP', 34, 1, 100_000) * 1_000_000,
     countTimeoutMs: integer(env, 'COUNT_TIMEOUT_MS', 30_000, 100, 600_000),
     retryAfterSeconds: integer(env, 'RETRY_AFTER_S', 5, 1, 3600),
     annotatedMaxSide: integer(env, 'ANNOTATED_MAX_SIDE', 2048, 64, 16_384),
