@@ -31,7 +31,6 @@ import re
 import sys
 import time
 
-import cv2
 import numpy as np
 import onnx
 import torch
@@ -307,25 +306,7 @@ def main():
                     help='metadata whose threshold the fine-tuned model keeps unless --threshold')
     args = ap.parse_args()
 
-    try:
-        data.AUGMENT = data.parse_ingredients(args.augment)
-    except ValueError as err:
-        ap.error(str(err))
-    torch.manual_seed(args.seed)
-    torch.set_num_threads(args.threads)
-    cv2.setNumThreads(1)
-    work = args.work or os.path.join(data.OUT, args.name)
-    os.makedirs(work, exist_ok=True)
-    os.makedirs(train.LOGS, exist_ok=True)
-    log_path = args.log or os.path.join(train.LOGS, args.name + '.log')
-    ckpt_path = os.path.join(work, 'checkpoint.pt')
-
-    def log(msg):
-        line = time.strftime('%H:%M:%S ') + msg
-        print(line, flush=True)
-        with open(log_path, 'a') as f:
-            f.write(line + '\n')
-
+    work, ckpt_path, log = train.start_run(ap, args, args.augment)
     start = CountNet(128, 64)
     start.load_state_dict(torch.load(args.from_checkpoint, map_location='cpu')['net'])
     student = QuantizedCountNet(fold_batchnorms(start))

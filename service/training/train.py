@@ -161,6 +161,30 @@ def export(net, name, meta, models=MODELS):
     return path
 
 
+def start_run(ap, args, ingredients):
+    """A run's data ingredients, seed and threads, its checkpoint folder and its log (also printed).
+    Returns the folder, the checkpoint's path and the log function."""
+    try:
+        data.AUGMENT = data.parse_ingredients(ingredients)
+    except ValueError as err:
+        ap.error(str(err))
+    torch.manual_seed(args.seed)
+    torch.set_num_threads(args.threads)
+    cv2.setNumThreads(1)
+    work = args.work or os.path.join(data.OUT, args.name)
+    os.makedirs(work, exist_ok=True)
+    os.makedirs(LOGS, exist_ok=True)
+    log_path = args.log or os.path.join(LOGS, args.name + '.log')
+
+    def log(msg):
+        line = time.strftime('%H:%M:%S ') + msg
+        print(line, flush=True)
+        with open(log_path, 'a') as f:
+            f.write(line + '\n')
+
+    return work, os.path.join(work, 'checkpoint.pt'), log
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--name', default='countnet')
@@ -184,25 +208,7 @@ def main():
                     help='heatmap threshold to write instead of the one chosen on validation crops (calibrated on photos)')
     args = ap.parse_args()
 
-    try:
-        data.AUGMENT = data.parse_ingredients(args.augment + (',all' if args.extra_augmentation else ''))
-    except ValueError as err:
-        ap.error(str(err))
-    torch.manual_seed(args.seed)
-    torch.set_num_threads(args.threads)
-    cv2.setNumThreads(1)
-    work = args.work or os.path.join(data.OUT, args.name)
-    os.makedirs(work, exist_ok=True)
-    os.makedirs(LOGS, exist_ok=True)
-    log_path = args.log or os.path.join(LOGS, args.name + '.log')
-    ckpt_path = os.path.join(work, 'checkpoint.pt')
-
-    def log(msg):
-        line = time.strftime('%H:%M:%S ') + msg
-        print(line, flush=True)
-        with open(log_path, 'a') as f:
-            f.write(line + '\n')
-
+    work, ckpt_path, log = start_run(ap, args, args.augment + (',all' if args.extra_augmentation else ''))
     net = CountNet(128, 64)
     opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
     state = {'step': 0, 'elapsed': 0.0, 'best': None, 'history': []}
