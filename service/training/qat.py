@@ -323,14 +323,9 @@ def main():
             r.seen.zero_()
     student.train()
     opt = torch.optim.AdamW(student.net.parameters(), lr=args.lr, weight_decay=1e-4)
-    state = {'step': 0, 'elapsed': 0.0, 'history': []}
-    if os.path.exists(ckpt_path):
-        ck = torch.load(ckpt_path, map_location='cpu')
-        student.load_state_dict(ck['student'])
-        opt.load_state_dict(ck['opt'])
-        state = ck['state']
-        log(f'resumed at step {state["step"]} after {state["elapsed"] / 60:.1f} min')
-    else:
+    state = train.resume_run(ckpt_path, 'student', student, opt, log)
+    if state is None:
+        state = {'step': 0, 'elapsed': 0.0, 'history': []}
         log(f'started from {args.from_checkpoint}, teacher {args.teacher or args.from_checkpoint}')
     if state['step'] >= args.observe_steps:
         student.freeze_ranges()
@@ -339,8 +334,7 @@ def main():
     val = train.validation_set(args.seed, args.val)
 
     def save():
-        torch.save({'student': student.state_dict(), 'opt': opt.state_dict(), 'state': state}, ckpt_path + '.tmp')
-        os.replace(ckpt_path + '.tmp', ckpt_path)
+        train.save_run(ckpt_path, 'student', student, opt, state)
 
     def evaluate(tag):
         ev = train.evaluate(student, val)

@@ -185,6 +185,23 @@ def start_run(ap, args, ingredients):
     return work, os.path.join(work, 'checkpoint.pt'), log
 
 
+def resume_run(ckpt_path, key, module, opt, log):
+    """The state of a run cut earlier, with `module` (stored under `key`) and `opt` restored; None if it never ran."""
+    if not os.path.exists(ckpt_path):
+        return None
+    ck = torch.load(ckpt_path, map_location='cpu')
+    module.load_state_dict(ck[key])
+    opt.load_state_dict(ck['opt'])
+    log(f'resumed at step {ck["state"]["step"]} after {ck["state"]["elapsed"] / 60:.1f} min')
+    return ck['state']
+
+
+def save_run(ckpt_path, key, module, opt, state):
+    """Writes the checkpoint whole or not at all (a run cut while saving keeps the last one)."""
+    torch.save({key: module.state_dict(), 'opt': opt.state_dict(), 'state': state}, ckpt_path + '.tmp')
+    os.replace(ckpt_path + '.tmp', ckpt_path)
+
+
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument('--name', default='countnet')
@@ -211,28 +228,23 @@ def main():
     work, ckpt_path, log = start_run(ap, args, args.augment + (',all' if args.extra_augmentation else ''))
     net = CountNet(128, 64)
     opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
-    state = {'step': 0, 'elapsed': 0.0, 'best': None, 'history': []}
-    if os.path.exists(ckpt_path):
-        ck = torch.load(ckpt_path, map_location='cpu')
-        net.load_state_dict(ck['net'])
-        opt.load_state_dict(ck['opt'])
-        state = ck['state']
-        log(f'resumed at step {state["step"]} after {state["elapsed"] / 60:.1f} min')
-    elif args.from_checkpoint:
-        ck = torch.load(args.from_checkpoint, map_location='cpu')
-        net.load_state_dict(ck['net'])
-        log(f'started from {args.from_checkpoint}')
-    elif args.init and os.path.exists(args.init):
-        missing, unexpected = load_pretrained(net, args.init)
-        log(f'backbone from {os.path.basename(args.init)} (missing {len(missing)}, unexpected {len(unexpected)})')
+    state = resume_run(ckpt_path, 'net', net, opt, log)
+    if state is None:
+        state = {'step': 0, 'elapsed': 0.0, 'best': None, 'history': []}
+        if args.from_checkpoint:
+            ck = torch.load(args.from_checkpoint, map_location='cpu')
+            net.load_state_dict(ck['net'])
+            log(f'started from {args.from_checkpoint}')
+        elif args.init and os.path.exists(args.init):
+            missing, unexpected = load_pretrained(net, args.init)
+            log(f'backbone from {os.path.basename(args.init)} (missing {len(missing)}, unexpected {len(unexpected)})')
     log(f'args {vars(args)}; {sum(p.numel() for p in net.parameters()) / 1e6:.3f} M parameters')
 
     val = validation_set(args.seed, args.val)
     log('validation crops: ' + json.dumps({k: sum(1 for v in val if v[5] == k) for k in sorted({v[5] for v in val})}))
 
     def save():
-        torch.save({'net': net.state_dict(), 'opt': opt.state_dict(), 'state': state}, ckpt_path + '.tmp')
-        os.replace(ckpt_path + '.tmp', ckpt_path)
+        save_run(ckpt_path, 'net', net, opt, state)
 
     if not args.export_only:
         loader = torch.utils.data.DataLoader(CropStream(args.seed + state['step'], 'train'), batch_size=args.batch,
