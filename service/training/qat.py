@@ -1,4 +1,5 @@
-"""Quantization-aware fine-tuning of the counting network, so its int8 copy counts like the float one.
+"""Fine-tuning of the counting network with a teacher: quantization-aware, so its int8 copy counts like
+the float one, or in float (distillation).
 
   /usr/bin/python3 service/training/qat.py --name countnet-v4-qat --from-checkpoint CKPT --teacher CKPT \
       --minutes 40 --threads 5 --loaders 1 --seed 12 --work /work/scratch/h12q/countnet-v4-qat --models-dir DIR
@@ -17,10 +18,17 @@ Besides the ground-truth losses of train.py, the student follows the float teach
 its sizes where the teacher sees objects): the weak peaks, the ones just over the threshold, are
 what rounding loses first.
 
+With --float nothing is rounded: the plain (folded) float network fine-tunes on the labels and the
+teacher, e.g. on new data ingredients while the teacher keeps what it counted before;
+--distill-where agree then leaves out the cells around the teacher's own mistakes on a crop (its
+peaks where nothing is labelled, labelled objects it misses), so it does not pull the student
+back where the labels say otherwise. --average-with averages the result with another network's
+weights on export.
+
 At the end (or with --export-only) the fine-tuned float weights are exported as train.py does
 (<name>.onnx and .json in --models-dir) with the learned ranges beside them (<name>.ranges.json,
-keyed by the exported graph's tensor names: `quantize.py --ranges-from` takes them). Resumable
-from its checkpoint in --work, like train.py.
+keyed by the exported graph's tensor names: `quantize.py --ranges-from` takes them; not with
+--float). Resumable from its checkpoint in --work, like train.py.
 """
 
 import argparse
@@ -223,19 +231,53 @@ class QuantizedCountNet(nn.Module):
             r.observing = False
 
 
-def distillation(student, teacher):
+def distillation(student, teacher, trust=None):
     """The teacher's heatmap, weighted by where either map is high (the peaks and their slopes, weak
-    ones included), its peaks' heights, and its sizes and offsets where the teacher sees objects."""
+    ones included), its peaks' heights, and its sizes and offsets where the teacher sees objects.
+    `trust` (N x H x W, 0 or 1) leaves out the cells where the teacher is not to be followed."""
     s, t = student[:, 0], teacher[:, 0]
-    w = torch.maximum(s.detach(), t) + 0.01
-    heat = (w * (s - t).abs()).sum() / w.sum()
+    keep = torch.ones_like(t) if trust is None else trust
+    w = (torch.maximum(s.detach(), t) + 0.01) * keep
+    heat = (w * (s - t).abs()).sum() / w.sum().clamp(min=1e-6)
     # The teacher's peaks themselves (each local maximum over 0.2 counts alike): their height
     # decides the count at the threshold, and a weak one is a small part of the dense term.
-    peaks = ((t >= F.max_pool2d(t.unsqueeze(1), 3, 1, 1)[:, 0]) & (t > 0.2)).float()
+    peaks = ((t >= F.max_pool2d(t.unsqueeze(1), 3, 1, 1)[:, 0]) & (t > 0.2)).float() * keep
     heat = heat + (peaks * (s - t).abs()).sum() / peaks.sum().clamp(min=1.0)
-    tw = t.unsqueeze(1)
+    tw = (t * keep).unsqueeze(1)
     box = (tw * (student[:, 1:] - teacher[:, 1:]).abs()).sum() / (4 * tw.sum().clamp(min=1.0))
     return heat, box
+
+
+# Radii (output cells) the teacher's mistakes are widened by, a pooling per radius.
+MISTAKE_RADII = (1, 2, 4, 8, 16)
+
+
+def _around(points, radius):
+    """Cells within each point's radius (N x H x W 0/1 points, the same shape of radii in cells)."""
+    out = torch.zeros_like(points)
+    for i, r in enumerate(MISTAKE_RADII):
+        lower = MISTAKE_RADII[i - 1] if i else 0
+        pick = points * ((radius > lower) & (radius <= r)).float()
+        if pick.any():
+            out = torch.maximum(out, F.max_pool2d(pick.unsqueeze(1), 2 * r + 1, 1, r)[:, 0])
+    return out
+
+
+def teacher_mistakes(teacher, heat, size, mask, peak_at=0.3, miss_under=0.4):
+    """Cells around what the teacher gets wrong on a crop: its peaks over `peak_at` with no labelled
+    object there (a label's letters, cloth knots, print it takes for coins) and labelled objects it
+    leaves under `miss_under`, each widened by the object's radius (the teacher's size for its
+    peaks, the label's for the missed). Following the teacher there would undo what the labels
+    teach; everywhere else it keeps what the network counted before."""
+    t = teacher[:, 0]
+    near_label = F.max_pool2d(heat.unsqueeze(1), 3, 1, 1)[:, 0] >= 0.3
+    peak = (t >= F.max_pool2d(t.unsqueeze(1), 3, 1, 1)[:, 0]) & (t > peak_at)
+    false_peak = (peak & ~near_label).float()
+    missed = ((mask > 0) & (F.max_pool2d(t.unsqueeze(1), 3, 1, 1)[:, 0] < miss_under)).float()
+    # Radius: half the object's diameter (log2(width / 16) sizes, px) in cells of the output stride.
+    def radius(sz):
+        return (0.5 * 16 * torch.exp2(0.5 * (sz[:, 0] + sz[:, 1])) / data.STRIDE).clamp(1, MISTAKE_RADII[-1]).ceil()
+    return torch.maximum(_around(false_peak, radius(teacher[:, 1:3])), _around(missed, radius(size)))
 
 
 def onnx_range_names(model_path, points):
@@ -293,6 +335,14 @@ def main():
     ap.add_argument('--distill', type=float, default=1.0, help='weight of the teacher terms')
     ap.add_argument('--augment', default='',
                     help='train.py\'s optional data ingredients, comma-separated (none: the data countnet-v4 learned from)')
+    ap.add_argument('--float', action='store_true',
+                    help='fine-tune the plain float network (no rounding simulated): distillation from the teacher only')
+    ap.add_argument('--distill-where', choices=('all', 'agree'), default='all',
+                    help='all: follow the teacher everywhere; agree: not around its mistakes on a crop (peaks with no '
+                         'label, labelled objects it misses), so the labels of new data are not pulled back')
+    ap.add_argument('--average-with', default=None,
+                    help='on export: average the fine-tuned weights with this checkpoint\'s (folded), --average-weight of the fine-tuned')
+    ap.add_argument('--average-weight', type=float, default=0.5)
     ap.add_argument('--threads', type=int, default=5)
     ap.add_argument('--loaders', type=int, default=1)
     ap.add_argument('--seed', type=int, default=12)
@@ -310,6 +360,7 @@ def main():
     start = CountNet(128, 64)
     start.load_state_dict(torch.load(args.from_checkpoint, map_location='cpu')['net'])
     student = QuantizedCountNet(fold_batchnorms(start))
+    student.quantized = not args.float
     teacher = CountNet(128, 64)
     teacher.load_state_dict(torch.load(args.teacher or args.from_checkpoint, map_location='cpu')['net'])
     teacher.eval()
@@ -329,7 +380,7 @@ def main():
         log(f'started from {args.from_checkpoint}, teacher {args.teacher or args.from_checkpoint}')
     if state['step'] >= args.observe_steps:
         student.freeze_ranges()
-    log(f'args {vars(args)}; {len(student.ranges)} rounded activations')
+    log(f'args {vars(args)}; ' + ('float, no rounding' if args.float else f'{len(student.ranges)} rounded activations'))
 
     val = train.validation_set(args.seed, args.val)
 
@@ -339,8 +390,8 @@ def main():
     def evaluate(tag):
         ev = train.evaluate(student, val)
         student.quantized = False
-        fl = train.evaluate(student, val)
-        student.quantized = True
+        fl = train.evaluate(student, val) if not args.float else ev
+        student.quantized = not args.float
         with torch.no_grad():
             agree = []
             for i in range(0, len(val), 32):
@@ -349,28 +400,30 @@ def main():
                 agree.append((student(x)[:, 0] - teacher(x)[:, 0]).abs().amax(dim=(1, 2)))
                 student.train()
             gap = float(torch.cat(agree).mean())
-        log(f'{tag}: int8 heat {ev["heat"]:.3f} size {ev["size"]:.3f} best t {ev["best_t"]} MAPE {ev["mape"][ev["best_t"]]:.1f}% '
-            f'(at 0.5 {ev["mape"][0.5]:.1f}%); float heat {fl["heat"]:.3f} MAPE {fl["mape"][fl["best_t"]]:.1f}% '
-            f'(at 0.5 {fl["mape"][0.5]:.1f}%); largest heat gap to the teacher per crop {gap:.3f}')
+        rounded = '' if args.float else (f'int8 heat {ev["heat"]:.3f} size {ev["size"]:.3f} best t {ev["best_t"]} '
+                                         f'MAPE {ev["mape"][ev["best_t"]]:.1f}% (at 0.5 {ev["mape"][0.5]:.1f}%); ')
+        log(f'{tag}: {rounded}float heat {fl["heat"]:.3f} size {fl["size"]:.3f} best t {fl["best_t"]} MAPE {fl["mape"][fl["best_t"]]:.1f}% '
+            f'(at 0.5 {fl["mape"][0.5]:.1f}%, at 0.4 {fl["mape"][0.4]:.1f}%); largest heat gap to the teacher per crop {gap:.3f}')
         return ev, fl
 
     if not args.export_only:
         loader = iter(torch.utils.data.DataLoader(train.CropStream(args.seed + state['step'], 'train'), batch_size=args.batch,
                                                   num_workers=args.loaders, persistent_workers=False, prefetch_factor=4))
-        if state['step'] == 0:
+        if state['step'] == 0 and not args.float:
             # First ranges from a few batches, so the rounding means something from the first step.
             with torch.no_grad():
                 for _ in range(args.seed_batches):
                     student(next(loader)[0])
+        if state['step'] == 0:
             evaluate('before')
         budget = args.minutes * 60
         t_start = time.time() - state['elapsed']
-        run = [0.0] * 5
+        run = [0.0] * 6
         for x, heat, size, off, mask in loader:
             elapsed = time.time() - t_start
             if elapsed >= budget:
                 break
-            if state['step'] == args.observe_steps:
+            if state['step'] == args.observe_steps and not args.float:
                 student.freeze_ranges()
                 log(f'ranges fixed at step {state["step"]}')
             lr = args.lr * min(1.0, (state['step'] + 1) / 100) * 0.5 * (1 + math.cos(math.pi * elapsed / budget))
@@ -380,17 +433,22 @@ def main():
             with torch.no_grad():
                 target = teacher(x)
             lh, ls, lo = train.losses(out, heat, size, off, mask)
-            dh, db = distillation(out, target)
+            trust = None
+            if args.distill_where == 'agree':
+                trust = 1 - teacher_mistakes(target, heat, size, mask)
+            dh, db = distillation(out, target, trust)
+            left_out = torch.tensor(0.0) if trust is None else 1 - trust.mean()
             loss = lh + ls + lo + args.distill * (dh + db)
             opt.zero_grad()
             loss.backward()
             torch.nn.utils.clip_grad_norm_(student.net.parameters(), 5.0)
             opt.step()
             state['step'] += 1
-            run = [0.98 * r + 0.02 * v.item() for r, v in zip(run, (lh, ls, lo, dh, db))]
+            run = [0.98 * r + 0.02 * v.item() for r, v in zip(run, (lh, ls, lo, dh, db, left_out))]
             if state['step'] % 50 == 0:
                 log(f'step {state["step"]} {elapsed / 60:.1f} min lr {lr:.6f} heat {run[0]:.3f} size {run[1]:.3f} '
-                    f'offset {run[2]:.3f} teacher heat {run[3]:.4f} teacher box {run[4]:.4f}')
+                    f'offset {run[2]:.3f} teacher heat {run[3]:.4f} teacher box {run[4]:.4f}'
+                    + (f' cells left out {100 * run[5]:.1f}%' if trust is not None else ''))
             if state['step'] % 400 == 0:
                 state['elapsed'] = time.time() - t_start
                 ev, fl = evaluate(f'val step {state["step"]}')
@@ -401,6 +459,16 @@ def main():
         save()
 
     ev, fl = evaluate('final')
+    if args.average_with:
+        # A weight average with a network of the same structure, both folded (BatchNorms have no
+        # average of their own once folded into the convolutions before them).
+        other = CountNet(128, 64)
+        other.load_state_dict(torch.load(args.average_with, map_location='cpu')['net'])
+        other = fold_batchnorms(other).state_dict()
+        w = args.average_weight
+        mine = student.net.state_dict()
+        student.net.load_state_dict({k: w * v + (1 - w) * other[k] if v.is_floating_point() else v for k, v in mine.items()})
+        ev, fl = evaluate(f'average, {w} of the fine-tuned with {args.average_with}')
     teacher_meta = json.load(open(args.teacher_meta)) if os.path.exists(args.teacher_meta) else {}
     threshold = args.threshold if args.threshold is not None else teacher_meta.get('threshold', fl['best_t'])
     meta = {
@@ -415,23 +483,34 @@ def main():
         'trainedMinutes': round(state['elapsed'] / 60, 1),
         'validationMape': round(fl['mape'][fl['best_t']], 2),
         'seed': args.seed,
-        'fineTuned': {'from': teacher_meta.get('name', os.path.basename(args.from_checkpoint)), 'for': 'int8 (quantization-aware)',
-                      'int8ValidationMape': round(ev['mape'][ev['best_t']], 2)},
+        'fineTuned': {'from': teacher_meta.get('name', os.path.basename(args.from_checkpoint)),
+                      **({'for': 'float (distilled)', 'distillWhere': args.distill_where, 'augment': args.augment} if args.float else
+                         {'for': 'int8 (quantization-aware)', 'int8ValidationMape': round(ev['mape'][ev['best_t']], 2)})},
     }
+    if args.average_with:
+        meta['fineTuned']['averagedWith'] = {'checkpoint': os.path.basename(os.path.dirname(args.average_with)), 'weight': args.average_weight}
     student.quantized = False
     path = train.export(student.net, args.name, meta, args.models_dir)
-    student.quantized = True
+    student.quantized = not args.float
+    if args.float:
+        log(f'exported {path} ({os.path.getsize(path) / 1e6:.2f} MB) threshold {threshold}')
+    else:
+        write_ranges(student, path, args, state, log)
+    with open(os.path.join(work, 'history.json'), 'w') as f:
+        json.dump(state['history'], f, indent=1)
+    if not args.export_only:
+        train.plot_history(state['history'], os.path.join(train.LOGS, args.name + '.png'))
+
+
+def write_ranges(student, path, args, state, log):
+    """The learned activation ranges beside the exported model, keyed by its tensors' names."""
     names = onnx_range_names(path, [student.kinds.get(k, k.replace('/', '.')) for k in student.ranges])
     ranges = {names[student.kinds.get(k, k.replace('/', '.'))]: [float(r.lo), float(r.hi)] for k, r in student.ranges.items()}
     ranges_path = os.path.join(args.models_dir, args.name + '.ranges.json')
     with open(ranges_path, 'w') as f:
         json.dump({'percentile': PERCENTILE, 'observedSteps': min(state['step'], args.observe_steps), 'ranges': ranges}, f, indent=1)
         f.write('\n')
-    log(f'exported {path} ({os.path.getsize(path) / 1e6:.2f} MB) threshold {threshold}; {len(ranges)} ranges in {ranges_path}')
-    with open(os.path.join(work, 'history.json'), 'w') as f:
-        json.dump(state['history'], f, indent=1)
-    if not args.export_only:
-        train.plot_history(state['history'], os.path.join(train.LOGS, args.name + '.png'))
+    log(f'exported {path} ({os.path.getsize(path) / 1e6:.2f} MB); {len(ranges)} ranges in {ranges_path}')
 
 
 if __name__ == '__main__':
