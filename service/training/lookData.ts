@@ -3,18 +3,21 @@
 // (its head inputs, exactly as the engine computes them) labelled by matching it to the labels.
 //
 //   node --import tsx training/lookData.ts [--renders DIR] [--out DIR] [--draws 2] [--workers 3] [--limit N]
+//     [--model FILE] [--feature-views all|first]
 //
 // Renders from TALLYFOX_RENDERS or training/out/renders (as train.py reads them); out to training/out/look.
 // Writes OUT/rows.f32 (per candidate: label, image index, x, y, then the head's inputs, float32) and
 // OUT/images.jsonl (per image: file, kind, whether the network validated on it, the true count, the
-// exemplars and the engine's count without the head). The evaluation photos are never read.
+// exemplars and the engine's count without the head). The features are those of every view of the
+// counting pass, averaged (`--feature-views first`: its first view alone, as heads before that read
+// them); the head trained on them records which. The evaluation photos are never read.
 
 import { appendFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
-import { tapLookCandidates, type LookCandidates } from '../src/engine/exemplarLook.js';
+import { tapLookCandidates, type FeatureViews, type LookCandidates } from '../src/engine/exemplarLook.js';
 import { chooseFrame, IDENTITY_FRAME, outOfFrame } from '../src/engine/frame.js';
 import { countObjects, DEFAULT_MODEL_PATH, DEFAULT_PARAMS, warmEngine, type ExemplarBox } from '../src/engine/index.js';
 import { decodePhoto } from '../src/image/decode.js';
@@ -32,6 +35,7 @@ interface Job {
   index: number;
   jpg: string;
   draw: number;
+  featureViews: FeatureViews;
 }
 interface ImageRecord {
   index: number;
@@ -47,6 +51,7 @@ interface ImageRecord {
   count: number;
   candidates: number;
   positives: number;
+  featureViews: FeatureViews;
 }
 interface JobResult {
   record: ImageRecord | null;
@@ -111,7 +116,7 @@ async function runJob(job: Job): Promise<JobResult> {
   let threshold = NaN;
   tapLookCandidates((candidates) => {
     seen = candidates;
-  });
+  }, job.featureViews);
   const result = await countObjects(decoded, { exemplars });
   tapLookCandidates(null);
   const candidates = seen as LookCandidates | null;
@@ -143,6 +148,7 @@ async function runJob(job: Job): Promise<JobResult> {
     count: result.objects.length,
     candidates: candidates.peaks.length,
     positives: labels.reduce((sum, value) => sum + value, 0),
+    featureViews: job.featureViews,
   };
   return { record, rows };
 }
@@ -167,8 +173,11 @@ if (!isMainThread) {
       workers: { type: 'string', default: '3' },
       limit: { type: 'string' },
       model: { type: 'string', default: DEFAULT_MODEL_PATH },
+      'feature-views': { type: 'string', default: 'all' },
     },
   });
+  const featureViews = values['feature-views'];
+  if (featureViews !== 'all' && featureViews !== 'first') throw new Error('--feature-views is all or first');
   const renders = path.resolve(values.renders);
   const out = path.resolve(values.out);
   mkdirSync(out, { recursive: true });
@@ -182,7 +191,12 @@ if (!isMainThread) {
     .sort();
   if (values.limit) files = files.filter((_, i) => i % Math.ceil(files.length / Number(values.limit)) === 0);
   const jobs: Job[] = files.flatMap((jpg, i) =>
-    Array.from({ length: Number(values.draws) }, (_, draw) => ({ index: i * Number(values.draws) + draw, jpg, draw })),
+    Array.from({ length: Number(values.draws) }, (_, draw) => ({
+      index: i * Number(values.draws) + draw,
+      jpg,
+      draw,
+      featureViews,
+    })),
   );
   writeFileSync(path.join(out, 'rows.f32'), new Uint8Array());
   writeFileSync(path.join(out, 'images.jsonl'), '');

@@ -140,6 +140,11 @@ def main():
 
     images, rows = load(args.data)
     by_index = {r['index']: r for r in images}
+    # The engine must give the head the features it learned from (data from before this field: the first view's).
+    feature_views = {r.get('featureViews', 'first') for r in images}
+    if len(feature_views) != 1:
+        sys.exit(f'{args.data} mixes features of {sorted(feature_views)} views')
+    feature_views = feature_views.pop()
     label = rows[:, 0]
     index = rows[:, 1].astype(np.int64)
     xy = rows[:, 2:4]
@@ -229,6 +234,7 @@ def main():
             'blend': args.blend,
             'floor': args.floor,
             'ceiling': args.ceiling,
+            'featureViews': feature_views,
             'trainedOn': {'rows': int(train.sum()), 'seed': args.seed, 'members': args.members, 'hidden': args.hidden, 'epochs': args.epochs,
                           'kinds': sorted(kinds) if kinds else 'all', 'dropped': args.drop or 'none'},
         }

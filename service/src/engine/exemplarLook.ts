@@ -41,7 +41,15 @@ export interface LookHead {
   floor: number;
   /** Candidates above this share of the threshold count without asking. */
   ceiling: number;
+  /**
+   * The features it reads: averaged over the counting pass's views (`all`), or of its first view
+   * alone (`first`, heads written before the views were averaged, which name none).
+   */
+  featureViews?: FeatureViews;
 }
+
+/** Which of the counting pass's views the features read by the head come from. */
+export type FeatureViews = 'first' | 'all';
 
 /** What the head is asked about: the candidates and one input row per candidate. */
 export interface LookCandidates {
@@ -59,7 +67,7 @@ export interface LookContext {
 export const LOOK_SCALARS = 21;
 
 let head: { path: string; head: LookHead | null } | null = null;
-let tap: ((candidates: LookCandidates) => void) | null = null;
+let tap: { listener: (candidates: LookCandidates) => void; featureViews: FeatureViews } | null = null;
 
 /** The head file the model's metadata names, beside the model, or null when it names none. */
 function headPathFor(modelPath: string): string | null {
@@ -113,6 +121,7 @@ function parseHead(raw: unknown, file: string, modelName: string): LookHead {
     fields.members.length > 0 &&
     fields.members.every((member) => isMember(member, inputs)) &&
     isNumbers([fields.cut, fields.blend, fields.floor, fields.ceiling], 4) &&
+    (fields.featureViews === undefined || fields.featureViews === 'first' || fields.featureViews === 'all') &&
     (fields.blend as number) > 0 &&
     (fields.cut as number) > 0 &&
     (fields.cut as number) < 1 &&
@@ -153,9 +162,23 @@ export function wantsLookFeatures(enabled: boolean): boolean {
   return enabled && (head?.head != null || tap !== null);
 }
 
-/** For the training script: every set of candidates the exemplar path builds is handed here too. */
-export function tapLookCandidates(listener: ((candidates: LookCandidates) => void) | null): void {
-  tap = listener;
+/**
+ * Whether the features for the head are averaged over the counting pass's views: as the loaded
+ * head was trained (or as the training script asks).
+ */
+export function lookFeaturesOverViews(): boolean {
+  return (tap?.featureViews ?? head?.head?.featureViews ?? 'first') === 'all';
+}
+
+/**
+ * For the training script: every set of candidates the exemplar path builds is handed here too,
+ * with the features made as `featureViews` says (whatever the loaded head reads).
+ */
+export function tapLookCandidates(
+  listener: ((candidates: LookCandidates) => void) | null,
+  featureViews: FeatureViews = 'all',
+): void {
+  tap = listener ? { listener, featureViews } : null;
 }
 
 /**
@@ -337,7 +360,7 @@ export function judgedByLook(
 ): Peak[] {
   const model = head?.head ?? null;
   const candidates = tap || model ? lookCandidates(maps, peaks, exemplars, context, model?.floor ?? 0.5) : null;
-  if (candidates && tap) tap(candidates);
+  if (candidates && tap) tap.listener(candidates);
   if (!model || !candidates) return peaks.filter((peak) => peak.score > context.threshold);
   if (candidates.inputs[0] && candidates.inputs[0].length !== model.inputs) {
     throw new EngineModelError(

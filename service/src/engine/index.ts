@@ -18,7 +18,7 @@ import {
   runAt,
   transposedImage,
 } from './network.js';
-import { addFeatures, judgedByLook, loadLookHead, wantsLookFeatures } from './exemplarLook.js';
+import { addFeatures, judgedByLook, loadLookHead, lookFeaturesOverViews, wantsLookFeatures } from './exemplarLook.js';
 import { chooseFrame, inFrame, intoFrame, isIdentity, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
 import { SpareBuffer } from './spare.js';
@@ -418,6 +418,8 @@ interface CountingPass {
   shouldStop: StopCheck | undefined;
   /** Keep the network's features (a reused pass has none, so a new one is made). */
   withFeatures?: boolean;
+  /** And average them over the views. */
+  averageFeatures?: boolean;
   /** A smaller copy of the picture to resize from. */
   picture?: RgbImage | undefined;
 }
@@ -429,19 +431,26 @@ interface CountingPass {
 async function countingPass(
   network: Network,
   image: RgbImage,
-  { size, passes, params, shouldStop, withFeatures = false, picture }: CountingPass,
+  { size, passes, params, shouldStop, withFeatures = false, averageFeatures = false, picture }: CountingPass,
 ): Promise<Maps> {
   const scale = countingScale(image, size, params);
   const views = viewsFor(image, scale, params);
   const reuse = passes.find((pass) => !pass.partial && Math.abs(Math.log(pass.scale / scale)) < 0.12);
+  const averageSizes = params.averageSizes;
   if (reuse) {
-    await addViews(network, reuse, { views, shouldStop, averageSizes: params.averageSizes });
-    // A scale pass has no features: one more run of its input gives them (the look head reads them).
+    // A scale pass has no features: one more run of its input gives them (the look head reads
+    // them), before its views are added, which average them.
     if (withFeatures && !reuse.features) await addFeatures(network, reuse, shouldStop);
+    await addViews(network, reuse, {
+      views,
+      shouldStop,
+      averageSizes,
+      averageFeatures: withFeatures && averageFeatures,
+    });
     return reuse;
   }
-  const averageSizes = params.averageSizes;
-  return runAt(network, image, { scale, views, withFeatures, shouldStop, from: picture, averageSizes });
+  const pass = { scale, views, withFeatures, averageFeatures, shouldStop, from: picture, averageSizes };
+  return runAt(network, image, pass);
 }
 
 /**
@@ -629,7 +638,16 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
         exemplarSize = size;
         threshold = baseThreshold * params.exemplarMatchThresholdScale;
         const withFeatures = params.exemplarLook > 0 || wantsLookFeatures(params.exemplarHead);
-        const pass = { size, passes: vote.passes, params, shouldStop, withFeatures, picture: vote.picture };
+        const averageFeatures = lookFeaturesOverViews();
+        const pass = {
+          size,
+          passes: vote.passes,
+          params,
+          shouldStop,
+          withFeatures,
+          averageFeatures,
+          picture: vote.picture,
+        };
         counting = await countingPass(network, image, pass);
       }
     }
@@ -637,8 +655,9 @@ async function countUpright(image: RgbImage, options: CountOptions, params: Engi
       const scale = countingScale(image, boxSize * params.exemplarSizeFactor, params);
       const views = viewsFor(image, scale, params);
       const withFeatures = params.exemplarLook > 0 || wantsLookFeatures(params.exemplarHead);
+      const averageFeatures = lookFeaturesOverViews();
       const averageSizes = params.averageSizes;
-      counting = await runAt(network, image, { scale, views, withFeatures, shouldStop, averageSizes });
+      counting = await runAt(network, image, { scale, views, withFeatures, averageFeatures, shouldStop, averageSizes });
     }
     maps = counting;
     const calibrated = counting;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import * as ort from 'onnxruntime-node';
 import { countObjects, DEFAULT_MODEL_PATH, EngineModelError, warmEngine, type RgbImage } from './index.js';
-import { HeldSessions, unitFeatures } from './network.js';
+import { HeldSessions, loadNetwork, runAt, transposedImage, unitFeatures } from './network.js';
+import type { Maps } from './types.js';
 
 describe('unitFeatures', () => {
   // Two channels by three cells, planar: cell 0 is (3, 4), cell 1 (0, 0), cell 2 (0, 255).
@@ -186,5 +187,64 @@ describe('the network sessions of a pass', () => {
     assert.equal((counts.pass as unknown[]).length, 10 * 7);
     assert.deepEqual(counts.true, counts.false);
     assert.deepEqual(counts.pass, counts.false);
+  });
+});
+
+describe('features averaged over the views', () => {
+  // Discs of several greys and sizes at no symmetric places, so every view of the picture differs.
+  const [width, height] = [256, 192];
+  const picture: RgbImage = { data: new Uint8Array(width * height * 3).fill(200), width, height, channels: 3 };
+  const discs = [
+    [40, 30, 14, 40],
+    [150, 60, 10, 90],
+    [200, 150, 18, 20],
+    [90, 130, 12, 120],
+    [230, 40, 8, 60],
+  ] as const;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const disc = discs.find(([cx, cy, r]) => Math.hypot(x - cx, y - cy) < r);
+      if (disc) picture.data.fill(disc[3], (y * width + x) * 3, (y * width + x) * 3 + 3);
+    }
+  }
+  const mirrored: RgbImage = { ...picture, data: new Uint8Array(picture.data.length) };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      mirrored.data.set(
+        picture.data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3),
+        (y * width + width - 1 - x) * 3,
+      );
+    }
+  }
+  /** The largest difference between the features of cell (x, y) of `a` and cell `onB(x, y)` of `b`. */
+  function largestDifference(a: Maps, b: Maps, onB: (x: number, y: number) => [number, number]): number {
+    let largest = 0;
+    const [cellsA, cellsB] = [a.gridWidth * a.gridHeight, b.gridWidth * b.gridHeight];
+    for (let y = 0; y < a.validHeight; y++) {
+      for (let x = 0; x < a.validWidth; x++) {
+        const [bx, by] = onB(x, y);
+        for (let c = 0; c < a.featureChannels; c++) {
+          const left = a.features?.[c * cellsA + y * a.gridWidth + x] ?? NaN;
+          const right = b.features?.[c * cellsB + by * b.gridWidth + bx] ?? NaN;
+          largest = Math.max(largest, Math.abs(left - right));
+        }
+      }
+    }
+    return largest;
+  }
+
+  it('gives a mirrored or transposed picture the same features at the same place, and the first view alone does not', async () => {
+    const network = await loadNetwork(DEFAULT_MODEL_PATH);
+    const pass = (image: RgbImage, averageFeatures: boolean): Promise<Maps> =>
+      runAt(network, image, { scale: 1, views: 8, withFeatures: true, averageFeatures });
+    const [own, ofMirror, ofTranspose] = await Promise.all(
+      [picture, mirrored, transposedImage(picture)].map((image) => pass(image, true)),
+    );
+    const lastColumn = own.validWidth - 1;
+    assert.ok(largestDifference(own, ofMirror, (x, y) => [lastColumn - x, y]) < 1e-5, 'mirrored');
+    assert.ok(largestDifference(own, ofTranspose, (x, y) => [y, x]) < 1e-5, 'transposed');
+    const first = await pass(picture, false);
+    const firstOfMirror = await pass(mirrored, false);
+    assert.ok(largestDifference(first, firstOfMirror, (x, y) => [lastColumn - x, y]) > 0.01, 'the first view alone');
   });
 });

@@ -362,21 +362,21 @@ function scaled(values: Float32Array, factor: number): Float32Array {
  */
 export function unitFeatures(tensor: ort.Tensor, plane: number): Float32Array {
   if (tensor.type !== 'float32' && tensor.type !== 'uint8') throw new Error(`model features of type ${tensor.type}`);
-  const codes = tensor.data as Float32Array | Uint8Array;
-  const channels = Math.round(codes.length / plane);
-  const out = new Float32Array(codes.length);
-  const length = new Float32Array(plane);
-  for (let c = 0; c < channels; c++) {
-    for (let i = 0, at = c * plane; i < plane; i++, at++) {
-      const v = codes[at] ?? 0;
-      length[i] = (length[i] ?? 0) + v * v;
-    }
-  }
-  for (let i = 0; i < plane; i++) length[i] = 1 / (Math.sqrt(length[i] ?? 0) + 1e-6);
-  for (let c = 0; c < channels; c++) {
-    for (let i = 0, at = c * plane; i < plane; i++, at++) out[at] = (codes[at] ?? 0) * (length[i] ?? 0);
-  }
+  const out = Float32Array.from(tensor.data as Float32Array | Uint8Array);
+  unitCells(out, Math.round(out.length / plane), plane);
   return out;
+}
+
+/** Each cell's vector (channel-major planes of `cells`) scaled to unit length, in place. */
+function unitCells(values: Float32Array, channels: number, cells: number): void {
+  const length = new Float32Array(cells);
+  for (let c = 0; c < channels; c++) {
+    for (let i = 0, at = c * cells; i < cells; i++, at++) length[i] = (length[i] ?? 0) + (values[at] ?? 0) ** 2;
+  }
+  for (let i = 0; i < cells; i++) length[i] = 1 / (Math.sqrt(length[i] ?? 0) + 1e-6);
+  for (let c = 0; c < channels; c++) {
+    for (let i = 0, at = c * cells; i < cells; i++, at++) values[at] = (values[at] ?? 0) * (length[i] ?? 0);
+  }
 }
 
 /**
@@ -523,6 +523,8 @@ export interface PassOptions {
   from?: RgbImage | undefined;
   /** Average the views' box sizes too, not only their heatmaps. */
   averageSizes?: boolean | undefined;
+  /** With `withFeatures`, average the views' features too (each cell's mean look, at unit length). */
+  averageFeatures?: boolean | undefined;
 }
 
 /**
@@ -533,7 +535,7 @@ export interface PassOptions {
 export async function runAt(
   network: Network,
   image: RgbImage,
-  { scale, views, withFeatures, shouldStop, from, averageSizes }: PassOptions,
+  { scale, views, withFeatures, shouldStop, from, averageSizes, averageFeatures }: PassOptions,
 ): Promise<Maps> {
   const { stride, sizeBase } = network.meta;
   const { width, height } = passSize(image, scale, stride);
@@ -584,11 +586,25 @@ export async function runAt(
   };
   const runs = async (): Promise<void> => {
     await runTiles(network, input, { put, withFeatures, shouldStop });
-    await addViews(network, maps, { views, shouldStop, averageSizes });
+    await addViews(network, maps, {
+      views,
+      shouldStop,
+      averageSizes,
+      averageFeatures: withFeatures && averageFeatures,
+    });
   };
   // The views reuse the first run's working memory.
   await asPass(network, (Math.min(views, VIEWS.length + 1) - 1) * paddedWidth * paddedHeight, runs);
   return maps;
+}
+
+/** Options of `addViews`. */
+export interface ViewOptions {
+  views: number;
+  shouldStop?: StopCheck | undefined;
+  averageSizes?: boolean | undefined;
+  /** Average the features too (the pass must hold those of its first view alone). */
+  averageFeatures?: boolean | undefined;
 }
 
 /**
@@ -598,14 +614,12 @@ export async function runAt(
 export async function addViews(
   network: Network,
   maps: Maps,
-  {
-    views,
-    shouldStop,
-    averageSizes = false,
-  }: { views: number; shouldStop?: StopCheck | undefined; averageSizes?: boolean | undefined },
+  { views, shouldStop, averageSizes = false, averageFeatures = false }: ViewOptions,
 ): Promise<void> {
   const extra = VIEWS.slice(maps.views - 1, Math.max(0, Math.min(VIEWS.length, views - 1)));
   if (extra.length === 0) return;
+  // Features made of more views than the first are a mean already (a pass's views come in one go).
+  const features = averageFeatures && maps.views === 1 ? maps.features : null;
   const { rgb, width, height, paddedWidth, paddedHeight, padColour } = maps.input;
   const { gridWidth, gridHeight, validWidth, validHeight } = maps;
   const sum = scaled(maps.heat, maps.views);
@@ -615,11 +629,26 @@ export async function addViews(
   const sumHeight = averageSizes ? scaled(maps.logHeight, maps.views) : null;
   const otherWidth = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
   const otherHeight = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
-  const put = (cell: number, tileCell: number, cells: number, { maps: data, plane }: TileOutput): void => {
+  // Where a view's cells lie in the pass's grid (set for each view below).
+  let sourceCell: (viewCell: number) => number = (viewCell) => viewCell;
+  const gridCells = gridWidth * gridHeight;
+  const put = (cell: number, tileCell: number, cells: number, output: TileOutput): void => {
+    const { maps: data, plane } = output;
     copyCells(data, tileCell, other, cell, cells);
     if (otherWidth && otherHeight) {
       copyCells(data, plane + tileCell, otherWidth, cell, cells);
       copyCells(data, 2 * plane + tileCell, otherHeight, cell, cells);
+    }
+    if (features && output.features) {
+      const channels = maps.featureChannels;
+      for (let k = 0; k < cells; k++) {
+        const at = sourceCell(cell + k);
+        if (at < 0) continue;
+        for (let c = 0; c < channels; c++) {
+          features[c * gridCells + at] =
+            (features[c * gridCells + at] ?? 0) + (output.features[c * plane + tileCell + k] ?? 0);
+        }
+      }
     }
   };
   const runs = async (): Promise<void> => {
@@ -640,7 +669,16 @@ export async function addViews(
           }
         : { rgb, width, height, paddedWidth, paddedHeight, padColour, walk: { base, stepX: alongX, stepY: alongY } };
       const viewGridWidth = transpose ? gridHeight : gridWidth;
-      await runTiles(network, view, { put, withFeatures: false, shouldStop });
+      // The inverse of the walk below: view cell (vx, vy) is cell (sx, sy) of the flipped picture
+      // (transposed: (vy, vx)); off the picture (padding) it is -1.
+      sourceCell = (viewCell) => {
+        const vx = viewCell % viewGridWidth;
+        const vy = (viewCell - vx) / viewGridWidth;
+        const [sx, sy] = transpose ? [vy, vx] : [vx, vy];
+        if (sx >= validWidth || sy >= validHeight) return -1;
+        return (flipY ? validHeight - 1 - sy : sy) * gridWidth + (flipX ? validWidth - 1 - sx : sx);
+      };
+      await runTiles(network, view, { put, withFeatures: features !== null, shouldStop });
       for (let y = 0; y < validHeight; y++) {
         const sy = flipY ? validHeight - 1 - y : y;
         for (let x = 0; x < validWidth; x++) {
@@ -659,6 +697,7 @@ export async function addViews(
   };
   await asPass(network, (extra.length - 1) * paddedWidth * paddedHeight, runs);
   maps.views += extra.length;
+  if (features) unitCells(features, maps.featureChannels, gridCells);
   const weight = 1 / maps.views;
   for (let i = 0; i < sum.length; i++) maps.heat[i] = (sum[i] ?? 0) * weight;
   if (sumWidth && sumHeight) {
