@@ -629,9 +629,29 @@ export async function addViews(
   const sumHeight = averageSizes ? scaled(maps.logHeight, maps.views) : null;
   const otherWidth = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
   const otherHeight = averageSizes ? new Float32Array(gridWidth * gridHeight) : null;
-  // Where a view's cells lie in the pass's grid (set for each view below).
-  let sourceCell: (viewCell: number) => number = (viewCell) => viewCell;
+  // The view being run (set for each view below), to find where its cells lie in the pass's grid.
+  let walk = { transpose: false, flipX: false, flipY: false, viewGridWidth: gridWidth };
   const gridCells = gridWidth * gridHeight;
+  /** Adds a row of a view's features to the pass's cells they lie on. */
+  const addFeatureRow = (cell: number, tileCell: number, cells: number, from: Float32Array, plane: number): void => {
+    if (!features) return;
+    // View cell (vx, vy) is cell (sx, sy) of the flipped picture, (vy, vx) when transposed: a row
+    // of the view is a row or a column of the pass, walked forwards or backwards.
+    const { transpose, flipX, flipY, viewGridWidth } = walk;
+    const vx = cell % viewGridWidth;
+    const vy = (cell - vx) / viewGridWidth;
+    const [alongValid, acrossValid] = transpose ? [validHeight, validWidth] : [validWidth, validHeight];
+    if (vy >= acrossValid) return;
+    const run = Math.min(cells, alongValid - vx);
+    const [sx, sy] = transpose ? [vy, vx] : [vx, vy];
+    const start = (flipY ? validHeight - 1 - sy : sy) * gridWidth + (flipX ? validWidth - 1 - sx : sx);
+    const step = transpose ? (flipY ? -gridWidth : gridWidth) : flipX ? -1 : 1;
+    for (let c = 0; c < maps.featureChannels; c++) {
+      const [source, target] = [c * plane + tileCell, c * gridCells + start];
+      for (let k = 0; k < run; k++)
+        features[target + k * step] = (features[target + k * step] ?? 0) + (from[source + k] ?? 0);
+    }
+  };
   const put = (cell: number, tileCell: number, cells: number, output: TileOutput): void => {
     const { maps: data, plane } = output;
     copyCells(data, tileCell, other, cell, cells);
@@ -639,17 +659,7 @@ export async function addViews(
       copyCells(data, plane + tileCell, otherWidth, cell, cells);
       copyCells(data, 2 * plane + tileCell, otherHeight, cell, cells);
     }
-    if (features && output.features) {
-      const channels = maps.featureChannels;
-      for (let k = 0; k < cells; k++) {
-        const at = sourceCell(cell + k);
-        if (at < 0) continue;
-        for (let c = 0; c < channels; c++) {
-          features[c * gridCells + at] =
-            (features[c * gridCells + at] ?? 0) + (output.features[c * plane + tileCell + k] ?? 0);
-        }
-      }
-    }
+    if (output.features) addFeatureRow(cell, tileCell, cells, output.features, plane);
   };
   const runs = async (): Promise<void> => {
     for (const [transpose, flipX, flipY] of extra) {
@@ -669,15 +679,7 @@ export async function addViews(
           }
         : { rgb, width, height, paddedWidth, paddedHeight, padColour, walk: { base, stepX: alongX, stepY: alongY } };
       const viewGridWidth = transpose ? gridHeight : gridWidth;
-      // The inverse of the walk below: view cell (vx, vy) is cell (sx, sy) of the flipped picture
-      // (transposed: (vy, vx)); off the picture (padding) it is -1.
-      sourceCell = (viewCell) => {
-        const vx = viewCell % viewGridWidth;
-        const vy = (viewCell - vx) / viewGridWidth;
-        const [sx, sy] = transpose ? [vy, vx] : [vx, vy];
-        if (sx >= validWidth || sy >= validHeight) return -1;
-        return (flipY ? validHeight - 1 - sy : sy) * gridWidth + (flipX ? validWidth - 1 - sx : sx);
-      };
+      walk = { transpose, flipX, flipY, viewGridWidth };
       await runTiles(network, view, { put, withFeatures: features !== null, shouldStop });
       for (let y = 0; y < validHeight; y++) {
         const sy = flipY ? validHeight - 1 - y : y;
