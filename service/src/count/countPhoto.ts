@@ -3,9 +3,9 @@
 // annotated picture from the working copy. The worker threads, the command line and the benchmark
 // all count through this.
 
-import { countObjects, EngineStopped, type DetectedObject, type ExemplarBox } from '../engine/index.js';
+import { countObjects, EngineStopped, releaseBuffer, type DetectedObject, type ExemplarBox } from '../engine/index.js';
 import { annotate } from '../image/annotate.js';
-import { decodePhoto, ImageError, type ImageFailure } from '../image/decode.js';
+import { decodePhoto, ImageError, type DecodedPhoto, type ImageFailure } from '../image/decode.js';
 import type { PhotoCountSettings } from './settings.js';
 
 /** A rectangle in pixels: left, top, width, height. */
@@ -114,6 +114,20 @@ export async function countPhoto(
   };
   const t0 = performance.now();
   const image = await decodePhoto(request.photo, settings.maxPixels, settings.workingMaxSide);
+  try {
+    return await countDecoded(request, settings, image, { t0, checkpoint, stopped });
+  } finally {
+    // The working copy goes back when the count ends, not at the thread's next full collection.
+    releaseBuffer(image.data);
+  }
+}
+
+async function countDecoded(
+  request: PhotoCountRequest,
+  settings: PhotoCountSettings,
+  image: DecodedPhoto,
+  { t0, checkpoint, stopped }: { t0: number; checkpoint: () => void; stopped: () => boolean },
+): Promise<PhotoCount> {
   checkpoint();
   const { photoWidth: width, photoHeight: height } = image;
   const region = request.region ? clipRegion(request.region, width, height) : null;

@@ -216,10 +216,13 @@ describe('countObjects with the shipped model', () => {
       inFrame(upright, { transpose: true, flipX: false, flipY: true }),
       drawDiscs(1600, 1200, grid(12, 8, 100, 5, 250, 250), 60, 190),
     ];
+    const before = pictures.map((picture) => Buffer.from(picture.data));
     const oneByOne = [];
     for (const picture of pictures) oneByOne.push((await countObjects(picture)).objects);
     const atOnce = await Promise.all(pictures.map(async (picture) => (await countObjects(picture)).objects));
     assert.deepEqual(atOnce, oneByOne);
+    // What a count gives back when it ends is its own: the caller's picture stays as it was.
+    pictures.forEach((picture, i) => assert.ok(before[i]?.equals(picture.data), `picture ${i} unchanged`));
   });
 
   it('counts the same with the runtime memory arena on', async () => {

@@ -21,7 +21,7 @@ import {
 import { addFeatures, judgedByLook, loadLookHead, lookFeaturesOverViews, wantsLookFeatures } from './exemplarLook.js';
 import { chooseFrame, inFrame, intoFrame, isIdentity, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
-import { SpareBuffer } from './spare.js';
+import { SpareBuffer, withCountBuffers } from './spare.js';
 import type {
   CountOptions,
   DetectedObject,
@@ -38,7 +38,7 @@ import type {
 
 export { DEFAULT_MODEL_PATH, EngineModelError, EngineStopped, gatePasses };
 export type { PassGate } from './network.js';
-export { dropSpareBuffers } from './spare.js';
+export { dropSpareBuffers, releaseBuffer, withCountBuffers } from './spare.js';
 export type { CountOptions, DetectedObject, EngineCount, EngineParams, ExemplarBox, NetworkSetup, RgbImage, StopCheck };
 
 export const DEFAULT_PARAMS: EngineParams = {
@@ -571,6 +571,15 @@ export async function countObjects(
   image: RgbImage,
   options: CountOptions = {},
   overrides: Partial<EngineParams> = {},
+): Promise<EngineCount> {
+  // The copies, maps and features the count made go back when it ends (nothing it returns holds them).
+  return withCountBuffers(() => countInFrame(image, options, overrides));
+}
+
+async function countInFrame(
+  image: RgbImage,
+  options: CountOptions,
+  overrides: Partial<EngineParams>,
 ): Promise<EngineCount> {
   const { data, width, height } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as ort from 'onnxruntime-node';
 import sharp from 'sharp';
-import { SpareBuffer } from './spare.js';
+import { countBuffer, releaseBuffer, SpareBuffer } from './spare.js';
 import type {
   Maps,
   ModelMeta,
@@ -263,7 +263,8 @@ async function resized(image: RgbImage, width: number, height: number): Promise<
     .resize(width, height, { fit: 'fill', kernel: width > image.width ? 'linear' : 'lanczos3' })
     .raw()
     .toBuffer();
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.length);
+  // A copy of the count's own: given back when the count ends.
+  return countBuffer(new Uint8Array(buf.buffer, buf.byteOffset, buf.length));
 }
 
 function meanColour(rgb: Uint8Array): [number, number, number] {
@@ -434,6 +435,10 @@ async function runTiles(
             output,
           );
         }
+        // Copied out: the run's outputs go back now rather than at the next collection.
+        releaseBuffer(output.features);
+        releaseBuffer(result.features?.data as ArrayBufferView | undefined);
+        releaseBuffer(result.maps.data as ArrayBufferView);
       }
     }
   };
@@ -557,11 +562,11 @@ export async function runAt(
     gridHeight,
     validWidth: width / stride,
     validHeight: height / stride,
-    heat: new Float32Array(gridWidth * gridHeight),
-    logWidth: new Float32Array(gridWidth * gridHeight),
-    logHeight: new Float32Array(gridWidth * gridHeight),
-    offsetX: new Float32Array(gridWidth * gridHeight),
-    offsetY: new Float32Array(gridWidth * gridHeight),
+    heat: countBuffer(new Float32Array(gridWidth * gridHeight)),
+    logWidth: countBuffer(new Float32Array(gridWidth * gridHeight)),
+    logHeight: countBuffer(new Float32Array(gridWidth * gridHeight)),
+    offsetX: countBuffer(new Float32Array(gridWidth * gridHeight)),
+    offsetY: countBuffer(new Float32Array(gridWidth * gridHeight)),
     sizeBase,
     features: null,
     featureChannels: 0,
@@ -577,7 +582,7 @@ export async function runAt(
     if (features) {
       if (maps.features === null) {
         maps.featureChannels = Math.round(features.length / plane);
-        maps.features = new Float32Array(maps.featureChannels * gridWidth * gridHeight);
+        maps.features = countBuffer(new Float32Array(maps.featureChannels * gridWidth * gridHeight));
       }
       const gridCells = gridWidth * gridHeight;
       for (let c = 0; c < maps.featureChannels; c++)

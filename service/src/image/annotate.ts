@@ -3,7 +3,7 @@
 // corner. The marks are drawn straight into the photo's pixels, anti-aliased; the result is a JPEG.
 
 import sharp from 'sharp';
-import type { DetectedObject, RgbImage } from '../engine/index.js';
+import { releaseBuffer, type DetectedObject, type RgbImage } from '../engine/index.js';
 import {
   blendOver,
   fillRect,
@@ -369,5 +369,6 @@ export async function annotate(
   const jpeg = await sharp(pixels, { raw: { width: size.width, height: size.height, channels: 3 } })
     .jpeg({ quality: options.jpegQuality, optimiseCoding: false })
     .toBuffer();
+  if (!sameSize) releaseBuffer(pixels);
   return { jpeg, width: size.width, height: size.height };
 }

@@ -15,11 +15,11 @@ import {
   type PhotoCountRequest,
   type PhotoCountSettings,
 } from '../count/countPhoto.js';
-import { dropSpareBuffers, EngineStopped, gatePasses, warmEngine } from '../engine/index.js';
+import { dropSpareBuffers, EngineStopped, gatePasses, releaseBuffer, warmEngine } from '../engine/index.js';
 import { countAnswerBody, readCountRequest } from '../http/countMessage.js';
 import { ImageError, probePhoto, workingSize } from '../image/decode.js';
 import { PixelBudget, STOP_CELL } from './budget.js';
-import { fullCollection, IdleCollector } from './idleCollector.js';
+import { IdleCollector, youngCollection } from './idleCollector.js';
 import {
   isWorkerOptions,
   transferable,
@@ -68,17 +68,20 @@ const WHOLE_PICTURE_FORMATS = new Set(['gif', 'avif']);
 
 /**
  * A thread that waits (for room in the budget, or for work) allocates nothing that would make V8
- * collect, so it kept its last count's buffers (copies of the picture, the engine's kept tile and
- * frame buffers) while it waited: at 15 workers with 3 counting at once, the 12 waiting kept ≈ 28 MB
- * each, a third of the service's memory. A count that has to wait first drops the engine's kept
- * buffers and collects. (Collecting after every count instead cost the helper threads ≈ 35 ms of
- * CPU per photo and saved nothing while counts follow each other: V8 then collects on its own.)
+ * collect, so it kept its last count's buffers while it waited: at 15 workers with 3 counting at
+ * once, the 12 waiting kept ≈ 28 MB each, a third of the service's memory. A count now gives its
+ * large buffers back when it ends (see `answerRequest`, `withCountBuffers`), so a count that has
+ * to wait only drops the engine's kept buffers and collects its young generation (≈ 3 ms), where
+ * the memory-reducing collection of the whole heap it did before cost ≈ 0.25 s of CPU per photo
+ * (3 workers, 2 at once: 2.0 instead of 2.5 photos/s) for ≈ 10 MB less per waiting worker. A worker
+ * gone idle still does that one (below). (Collecting after every count instead cost the helper
+ * threads ≈ 35 ms of CPU per photo and saved nothing while counts follow each other.)
  */
-const collectAll = fullCollection();
+const collectYoung = youngCollection();
 
 function beforeWaiting(): void {
   dropSpareBuffers();
-  collectAll();
+  collectYoung();
 }
 
 /** Counts within the pixel budget: the photo's share is its working copy, or all of it where it must be decoded whole. */
@@ -112,19 +115,50 @@ async function countOne(
   const stopped = (): boolean => Atomics.load(own, STOP_CELL) === id;
   try {
     if (task.kind === 'photo') {
-      const result = await countWithin(task.task, task.task.settings, stopped);
-      return { outcome: { ok: true, ...result }, transfer: [] };
+      try {
+        const result = await countWithin(task.task, task.task.settings, stopped);
+        return { outcome: { ok: true, ...result }, transfer: [] };
+      } finally {
+        releaseBuffer(task.task.photo);
+      }
     }
-    const read = readCountRequest(task.task.body);
-    if (!read.ok) return { outcome: read, transfer: [] };
-    const result = await countWithin(read.request, task.task.settings, stopped);
-    if (stopped()) throw new CountStopped('the count was stopped');
-    const { json, objectsCount } = countAnswerBody(result);
-    return { outcome: { ok: true, answer: json, objectsCount }, transfer: transferable(json) };
+    return await answerRequest(task.task.body, task.task.settings, stopped);
   } catch (err) {
     if (err instanceof ImageError) return { outcome: { ok: false, failure: err.failure }, transfer: [] };
     if (err instanceof CountStopped) return { outcome: { ok: false, failure: 'stopped' }, transfer: [] };
     throw err;
+  }
+}
+
+/**
+ * Reads a request's body, counts and writes the answer's JSON. The body and the photo's bytes are
+ * this thread's own (moved here, or copies), and the annotated JPEG is in the answer once written:
+ * each goes back as soon as it has served, failed or not, instead of at the thread's next full
+ * collection.
+ */
+async function answerRequest(
+  body: Uint8Array,
+  settings: PhotoCountSettings,
+  stopped: () => boolean,
+): Promise<{ outcome: RequestOutcome; transfer: ArrayBuffer[] }> {
+  let read: ReturnType<typeof readCountRequest>;
+  try {
+    read = readCountRequest(body);
+  } finally {
+    releaseBuffer(body);
+  }
+  try {
+    if (!read.ok) return { outcome: read, transfer: [] };
+    const result = await countWithin(read.request, settings, stopped);
+    try {
+      if (stopped()) throw new CountStopped('the count was stopped');
+      const { json, objectsCount } = countAnswerBody(result);
+      return { outcome: { ok: true, answer: json, objectsCount }, transfer: transferable(json) };
+    } finally {
+      releaseBuffer(result.annotated);
+    }
+  } finally {
+    if (read.ok) releaseBuffer(read.request.photo);
   }
 }
 

@@ -27,6 +27,13 @@ export function fullCollection(): () => void {
   return () => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
+/** V8's collection of this thread's young generation only (a scavenge: milliseconds). */
+export function youngCollection(): () => void {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as (options: CollectionOptions) => void;
+  return () => gc({ type: 'minor', execution: 'sync', flavor: 'regular' });
+}
+
 export class IdleCollector {
   private timer: NodeJS.Timeout | null = null;
 

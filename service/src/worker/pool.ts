@@ -60,6 +60,13 @@ function defaultWorkerFile(): URL {
  */
 const WORKER_HEAP_MB = 128;
 /**
+ * Its young generation, where a count's short-lived objects go: V8's default for a worker (≈ 16 MB
+ * per half) stayed resident between counts, so a worker waiting for the pixel budget after its
+ * young collection held ≈ 37 MB more than after a full one; with 4 MB, ≈ 12 MB more, and counts take
+ * the same CPU (3 workers: 0.55 s per photo either way).
+ */
+const WORKER_YOUNG_MB = 4;
+/**
  * libvips threads per picture: the cores each worker has to itself. libvips would otherwise start a
  * thread per core for every picture, and with every worker busy those threads only contend: a
  * count's pictures then cost twice the CPU (measured: 181 against 88 ms per 5 MP photo).
@@ -177,7 +184,7 @@ export class CountPool extends EventEmitter<{ error: [Error] }> {
     };
     const worker = new Worker(this.workerFile, {
       workerData,
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
+      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, maxYoungGenerationSizeMb: WORKER_YOUNG_MB },
     });
     slot.worker = worker;
     slot.own = new Int32Array(own);
