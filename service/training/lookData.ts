@@ -2,10 +2,11 @@
 // exemplar boxes taken from each render's labels, and every candidate peak the exemplar path builds
 // (its head inputs, exactly as the engine computes them) labelled by matching it to the labels.
 //
-//   node --import tsx training/lookData.ts [--renders DIR] [--out DIR] [--draws 2] [--workers 3] [--limit N]
+//   node --import tsx training/lookData.ts [--renders DIR[,DIR...]] [--out DIR] [--draws 2] [--workers 3] [--limit N]
 //     [--model FILE] [--feature-views all|first]
 //
-// Renders from TALLYFOX_RENDERS or training/out/renders (as train.py reads them); out to training/out/look.
+// Renders from TALLYFOX_RENDERS or training/out/renders (as train.py reads them), and any more folders
+// listed (renders the network never saw are like photos to it); out to training/out/look.
 // Writes OUT/rows.f32 (per candidate: label, image index, x, y, then the head's inputs, float32) and
 // OUT/images.jsonl (per image: file, kind, whether the network validated on it, the true count, the
 // exemplars and the engine's count without the head). The features are those of every view of the
@@ -178,15 +179,18 @@ if (!isMainThread) {
   });
   const featureViews = values['feature-views'];
   if (featureViews !== 'all' && featureViews !== 'first') throw new Error('--feature-views is all or first');
-  const renders = path.resolve(values.renders);
+  const folders = values.renders.split(',').map((folder) => path.resolve(folder));
   const out = path.resolve(values.out);
   mkdirSync(out, { recursive: true });
-  let files = readdirSync(renders, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .flatMap((dir) =>
-      readdirSync(path.join(renders, dir.name))
-        .filter((name) => name.endsWith('.jpg'))
-        .map((name) => path.join(renders, dir.name, name)),
+  let files = folders
+    .flatMap((renders) =>
+      readdirSync(renders, { withFileTypes: true })
+        .filter((entry) => entry.isDirectory())
+        .flatMap((dir) =>
+          readdirSync(path.join(renders, dir.name))
+            .filter((name) => name.endsWith('.jpg'))
+            .map((name) => path.join(renders, dir.name, name)),
+        ),
     )
     .sort();
   if (values.limit) files = files.filter((_, i) => i % Math.ceil(files.length / Number(values.limit)) === 0);
