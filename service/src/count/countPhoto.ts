@@ -142,6 +142,8 @@ async function countDecoded(
     ...(request.objectType ? { objectType: request.objectType } : {}),
     ...(settings.engineViews !== undefined ? { views: settings.engineViews } : {}),
     shouldStop: stopped,
+    // The working copy is this count's own, read again only once the engine is done.
+    movePicture: true,
   }).catch((err: unknown) => {
     throw err instanceof EngineStopped ? new CountStopped(err.message) : err;
   });

@@ -4,7 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { inFrame, intoFrame, outOfFrame, type Frame } from './frame.js';
-import { countObjects, DEFAULT_MODEL_PATH, EngineModelError, warmEngine, type RgbImage } from './index.js';
+import {
+  countObjects,
+  DEFAULT_MODEL_PATH,
+  EngineModelError,
+  EngineStopped,
+  warmEngine,
+  type RgbImage,
+} from './index.js';
 
 interface Disc {
   x: number;
@@ -223,6 +230,19 @@ describe('countObjects with the shipped model', () => {
     assert.deepEqual(atOnce, oneByOne);
     // What a count gives back when it ends is its own: the caller's picture stays as it was.
     pictures.forEach((picture, i) => assert.ok(before[i]?.equals(picture.data), `picture ${i} unchanged`));
+  });
+
+  it('counts the same when it may flip the picture in place, and leaves the picture as it was, stopped or not', async () => {
+    const upright = drawDiscs(480, 330, hexPack(6, 4, 50, 22, 60, 60), 25, 190);
+    const flips = [false, true].flatMap((flipX) => [false, true].map((flipY) => ({ transpose: false, flipX, flipY })));
+    for (const picture of flips.map((frame) => inFrame(upright, frame))) {
+      const before = Buffer.from(picture.data);
+      const onCopy = (await countObjects(picture)).objects;
+      assert.deepEqual((await countObjects(picture, { movePicture: true })).objects, onCopy);
+      assert.ok(before.equals(picture.data), 'flipped back after the count');
+      await assert.rejects(countObjects(picture, { movePicture: true, shouldStop: () => true }), EngineStopped);
+      assert.ok(before.equals(picture.data), 'flipped back when the count stopped');
+    }
   });
 
   it('counts the same with the runtime memory arena on', async () => {

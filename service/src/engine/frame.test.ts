@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { chooseFrame, inFrame, intoFrame, outOfFrame, type Frame } from './frame.js';
+import { chooseFrame, flipInPlace, inFrame, intoFrame, outOfFrame, type Frame } from './frame.js';
 import type { RgbImage } from './types.js';
 
 /** Every mirror image and quarter turn. */
@@ -54,6 +54,21 @@ describe('the picture frame', () => {
           assert.deepEqual(pixel(moved, x, y), pixel(image, from.x - 0.5, from.y - 0.5), label);
         }
       }
+    }
+  });
+
+  it('flips a picture in place to the pixels inFrame gives, and back again', () => {
+    for (const [width, height] of sizes) {
+      const image = lopsided(width, height);
+      const original = Uint8Array.from(image.data);
+      for (const frame of FRAMES.filter((f) => !f.transpose)) {
+        const label = `${JSON.stringify(frame)} ${width}x${height}`;
+        flipInPlace(image, frame);
+        assert.deepEqual(image.data, inFrame({ ...image, data: original }, frame).data, label);
+        flipInPlace(image, frame);
+        assert.deepEqual(image.data, original, `${label}, flipped back`);
+      }
+      assert.throws(() => flipInPlace(image, { transpose: true, flipX: false, flipY: false }), RangeError);
     }
   });
 

@@ -312,6 +312,36 @@ export function inFrame(image: RgbImage, frame: Frame, into?: Uint8Array): RgbIm
   return { data: out, width: outWidth, height: outHeight, channels: 3 };
 }
 
+/**
+ * Flips the picture into a frame that does not transpose it, in place: the same pixels as
+ * `inFrame` gives, without a second copy of the picture. Flipping twice brings it back.
+ */
+export function flipInPlace(image: RgbImage, frame: Frame): void {
+  if (frame.transpose) throw new RangeError('a transposing frame cannot be applied in place');
+  const { data, width, height } = image;
+  const rowBytes = width * 3;
+  if (frame.flipY) {
+    const row = new Uint8Array(rowBytes);
+    for (let top = 0, bottom = height - 1; top < bottom; top++, bottom--) {
+      row.set(data.subarray(top * rowBytes, (top + 1) * rowBytes));
+      data.copyWithin(top * rowBytes, bottom * rowBytes, (bottom + 1) * rowBytes);
+      data.set(row, bottom * rowBytes);
+    }
+  }
+  if (frame.flipX) for (let y = 0; y < height; y++) mirrorRow(data, y * rowBytes, width);
+}
+
+/** Reverses the order of the `pixels` RGB pixels of a row from `start` on, in place. */
+function mirrorRow(data: Uint8Array, start: number, pixels: number): void {
+  for (let left = start, right = start + 3 * (pixels - 1); left < right; left += 3, right -= 3) {
+    for (let c = 0; c < 3; c++) {
+      const value = data[left + c] ?? 0;
+      data[left + c] = data[right + c] ?? 0;
+      data[right + c] = value;
+    }
+  }
+}
+
 /** The `pixels` RGB pixels of a row from `from` on, written from `to` on in the opposite order. */
 function copyRowMirrored(data: Uint8Array, from: number, out: Uint8Array, to: number, pixels: number): void {
   for (let x = 0, read = from + 3 * (pixels - 1); x < pixels; x++, read -= 3) {

@@ -19,7 +19,7 @@ import {
   transposedImage,
 } from './network.js';
 import { addFeatures, judgedByLook, loadLookHead, lookFeaturesOverViews, wantsLookFeatures } from './exemplarLook.js';
-import { chooseFrame, inFrame, intoFrame, isIdentity, outOfFrame } from './frame.js';
+import { chooseFrame, flipInPlace, inFrame, intoFrame, isIdentity, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
 import { SpareBuffer, withCountBuffers } from './spare.js';
 import type {
@@ -595,15 +595,20 @@ async function countInFrame(
     // Counted in the picture's own frame, so a mirrored or turned photo is counted on the same pixels.
     const frame = chooseFrame(image);
     const exemplars = options.exemplars?.map((box) => intoFrame(box, frame, width, height, true));
-    const moved = isIdentity(frame) ? null : spareFrames.borrow(width * height * 3);
+    // A frame of flips only moves the caller's pixels in place when it may (a 5 MP copy less).
+    const inPlace = options.movePicture === true && !frame.transpose && !isIdentity(frame);
+    const moved = isIdentity(frame) || inPlace ? null : spareFrames.borrow(width * height * 3);
+    if (inPlace) flipInPlace(image, frame);
     try {
+      const picture = inPlace ? { ...image, data: data.subarray(0, width * height * 3) } : undefined;
       const framed = await countUpright(
-        inFrame(image, frame, moved ?? undefined),
+        picture ?? inFrame(image, frame, moved ?? undefined),
         { ...options, ...(exemplars ? { exemplars } : {}) },
         params,
       );
       return { ...framed, objects: framed.objects.map((object) => outOfFrame(object, frame, width, height)) };
     } finally {
+      if (inPlace) flipInPlace(image, frame);
       if (moved) spareFrames.giveBack(moved);
     }
   }

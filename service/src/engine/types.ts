@@ -27,6 +27,12 @@ export interface CountOptions {
   views?: number;
   /** Asked between network runs; when it returns true the count throws EngineStopped. */
   shouldStop?: StopCheck;
+  /**
+   * The engine may flip the picture's pixels into its frame in place while it counts, instead of
+   * counting on a copy (they are flipped back before the count returns or throws): for a caller
+   * that does not read them meanwhile.
+   */
+  movePicture?: boolean;
 }
 export interface DetectedObject {
   x: number;
