@@ -232,16 +232,19 @@ describe('countObjects with the shipped model', () => {
     pictures.forEach((picture, i) => assert.ok(before[i]?.equals(picture.data), `picture ${i} unchanged`));
   });
 
-  it('counts the same when it may flip the picture in place, and leaves the picture as it was, stopped or not', async () => {
+  it('counts the same when it may move the picture into its frame, and gives the picture back, stopped or not', async () => {
     const upright = drawDiscs(480, 330, hexPack(6, 4, 50, 22, 60, 60), 25, 190);
-    const flips = [false, true].flatMap((flipX) => [false, true].map((flipY) => ({ transpose: false, flipX, flipY })));
-    for (const picture of flips.map((frame) => inFrame(upright, frame))) {
+    // Every mirror image and quarter turn: flips move in place, turns on a copy of the engine's.
+    const frames = [false, true].flatMap((transpose) =>
+      [false, true].flatMap((flipX) => [false, true].map((flipY) => ({ transpose, flipX, flipY }))),
+    );
+    for (const picture of frames.map((frame) => inFrame(upright, frame))) {
       const before = Buffer.from(picture.data);
       const onCopy = (await countObjects(picture)).objects;
       assert.deepEqual((await countObjects(picture, { movePicture: true })).objects, onCopy);
-      assert.ok(before.equals(picture.data), 'flipped back after the count');
+      assert.ok(before.equals(picture.data), 'the picture back after the count');
       await assert.rejects(countObjects(picture, { movePicture: true, shouldStop: () => true }), EngineStopped);
-      assert.ok(before.equals(picture.data), 'flipped back when the count stopped');
+      assert.ok(before.equals(picture.data), 'the picture back when the count stopped');
     }
   });
 

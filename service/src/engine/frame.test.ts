@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { chooseFrame, flipInPlace, inFrame, intoFrame, outOfFrame, type Frame } from './frame.js';
+import { chooseFrame, flipInPlace, inFrame, intoFrame, inverseFrame, outOfFrame, type Frame } from './frame.js';
 import type { RgbImage } from './types.js';
 
 /** Every mirror image and quarter turn. */
@@ -53,6 +53,16 @@ describe('the picture frame', () => {
           const label = `${JSON.stringify(frame)} ${width}x${height} at ${x},${y}`;
           assert.deepEqual(pixel(moved, x, y), pixel(image, from.x - 0.5, from.y - 0.5), label);
         }
+      }
+    }
+  });
+
+  it('moves a picture in any frame back with the inverse frame', () => {
+    for (const [width, height] of sizes) {
+      const image = lopsided(width, height);
+      for (const frame of FRAMES) {
+        const back = inFrame(inFrame(image, frame), inverseFrame(frame));
+        assert.deepEqual([back.width, back.height, back.data], [width, height, image.data], JSON.stringify(frame));
       }
     }
   });

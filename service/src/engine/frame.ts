@@ -312,6 +312,12 @@ export function inFrame(image: RgbImage, frame: Frame, into?: Uint8Array): RgbIm
   return { data: out, width: outWidth, height: outHeight, channels: 3 };
 }
 
+/** The frame that moves a picture in `frame` back to where it was. */
+export function inverseFrame(frame: Frame): Frame {
+  // Transposed then flipped, undone: flipped the same way, then transposed (the flips change axes).
+  return frame.transpose ? { transpose: true, flipX: frame.flipY, flipY: frame.flipX } : { ...frame };
+}
+
 /**
  * Flips the picture into a frame that does not transpose it, in place: the same pixels as
  * `inFrame` gives, without a second copy of the picture. Flipping twice brings it back.

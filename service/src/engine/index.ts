@@ -19,9 +19,9 @@ import {
   transposedImage,
 } from './network.js';
 import { addFeatures, judgedByLook, loadLookHead, lookFeaturesOverViews, wantsLookFeatures } from './exemplarLook.js';
-import { chooseFrame, flipInPlace, inFrame, intoFrame, isIdentity, outOfFrame } from './frame.js';
+import { chooseFrame, flipInPlace, inFrame, intoFrame, inverseFrame, isIdentity, outOfFrame } from './frame.js';
 import { cellNear, diameter, dot, featureAt, findPeaks, heatNear } from './peaks.js';
-import { SpareBuffer, withCountBuffers } from './spare.js';
+import { releaseBuffer, SpareBuffer, withCountBuffers } from './spare.js';
 import type {
   CountOptions,
   DetectedObject,
@@ -595,20 +595,23 @@ async function countInFrame(
     // Counted in the picture's own frame, so a mirrored or turned photo is counted on the same pixels.
     const frame = chooseFrame(image);
     const exemplars = options.exemplars?.map((box) => intoFrame(box, frame, width, height, true));
-    // A frame of flips only moves the caller's pixels in place when it may (a 5 MP copy less).
+    // When the caller lets the engine move its pixels, a frame of flips moves them in place and a
+    // transposing frame gives the caller's buffer back while the count runs on the framed copy:
+    // either way a 5 MP copy less held through the count.
     const inPlace = options.movePicture === true && !frame.transpose && !isIdentity(frame);
     const moved = isIdentity(frame) || inPlace ? null : spareFrames.borrow(width * height * 3);
     if (inPlace) flipInPlace(image, frame);
+    const framedPicture = inPlace
+      ? { ...image, data: data.subarray(0, width * height * 3) }
+      : inFrame(image, frame, moved ?? undefined);
+    if (options.movePicture === true && frame.transpose) releaseBuffer(image.data);
     try {
-      const picture = inPlace ? { ...image, data: data.subarray(0, width * height * 3) } : undefined;
-      const framed = await countUpright(
-        picture ?? inFrame(image, frame, moved ?? undefined),
-        { ...options, ...(exemplars ? { exemplars } : {}) },
-        params,
-      );
+      const framed = await countUpright(framedPicture, { ...options, ...(exemplars ? { exemplars } : {}) }, params);
       return { ...framed, objects: framed.objects.map((object) => outOfFrame(object, frame, width, height)) };
     } finally {
       if (inPlace) flipInPlace(image, frame);
+      // Given back above: the picture moved back out of the frame, into a buffer of its own.
+      if (image.data.length === 0) image.data = inFrame(framedPicture, inverseFrame(frame)).data;
       if (moved) spareFrames.giveBack(moved);
     }
   }

@@ -28,9 +28,10 @@ export interface CountOptions {
   /** Asked between network runs; when it returns true the count throws EngineStopped. */
   shouldStop?: StopCheck;
   /**
-   * The engine may flip the picture's pixels into its frame in place while it counts, instead of
-   * counting on a copy (they are flipped back before the count returns or throws): for a caller
-   * that does not read them meanwhile.
+   * The engine may move the picture's pixels into its frame while it counts instead of counting on
+   * a second copy: flips in place, a transposing frame into a buffer of its own while the caller's
+   * is given back. Before the count returns or throws, the picture is back in `data` (for a
+   * transposing frame, in a new buffer). For a caller that does not read the pixels meanwhile.
    */
   movePicture?: boolean;
 }
