@@ -341,7 +341,8 @@ def main():
                     help='all: follow the teacher everywhere; agree: not around its mistakes on a crop (peaks with no '
                          'label, labelled objects it misses), so the labels of new data are not pulled back')
     ap.add_argument('--average-with', default=None,
-                    help='on export: average the fine-tuned weights with this checkpoint\'s (folded), --average-weight of the fine-tuned')
+                    help='on export: average the fine-tuned weights with this checkpoint\'s (train.py\'s or this script\'s, '
+                         'folded), --average-weight of the fine-tuned')
     ap.add_argument('--average-weight', type=float, default=0.5)
     ap.add_argument('--threads', type=int, default=5)
     ap.add_argument('--loaders', type=int, default=1)
@@ -462,9 +463,14 @@ def main():
     if args.average_with:
         # A weight average with a network of the same structure, both folded (BatchNorms have no
         # average of their own once folded into the convolutions before them).
-        other = CountNet(128, 64)
-        other.load_state_dict(torch.load(args.average_with, map_location='cpu')['net'])
-        other = fold_batchnorms(other).state_dict()
+        ck = torch.load(args.average_with, map_location='cpu')
+        if 'student' in ck:
+            # Another fine-tune of this script: its network is folded already.
+            other = {k[len('net.'):]: v for k, v in ck['student'].items() if k.startswith('net.')}
+        else:
+            other = CountNet(128, 64)
+            other.load_state_dict(ck['net'])
+            other = fold_batchnorms(other).state_dict()
         w = args.average_weight
         mine = student.net.state_dict()
         student.net.load_state_dict({k: w * v + (1 - w) * other[k] if v.is_floating_point() else v for k, v in mine.items()})
