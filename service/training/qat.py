@@ -478,17 +478,7 @@ def main():
     teacher_meta = json.load(open(args.teacher_meta)) if os.path.exists(args.teacher_meta) else {}
     threshold = args.threshold if args.threshold is not None else teacher_meta.get('threshold', fl['best_t'])
     meta = {
-        'name': args.name,
-        'stride': data.STRIDE,
-        'input': 'RGB 0..255, N x 3 x H x W, H and W multiples of 32',
-        'output': 'maps: N x 5 x H/4 x W/4: heat (0..1), log2(width/16), log2(height/16), offset x, offset y (cells); features: N x 64 x H/4 x W/4, raw decoder activations (the engine scales each cell to unit length)',
-        'sizeBase': 16,
-        'threshold': threshold,
-        'validationThreshold': fl['best_t'],
-        'trainedSteps': state['step'],
-        'trainedMinutes': round(state['elapsed'] / 60, 1),
-        'validationMape': round(fl['mape'][fl['best_t']], 2),
-        'seed': args.seed,
+        **train.model_meta(args.name, threshold, fl, state, args.seed),
         'fineTuned': {'from': teacher_meta.get('name', os.path.basename(args.from_checkpoint)),
                       **({'for': 'float (distilled)', 'distillWhere': args.distill_where, 'augment': args.augment} if args.float else
                          {'for': 'int8 (quantization-aware)', 'int8ValidationMape': round(ev['mape'][ev['best_t']], 2)})},

@@ -148,6 +148,23 @@ def plot_history(history, path):
     cv2.imwrite(path, img)
 
 
+def model_meta(name, threshold, ev, state, seed):
+    """The metadata the engine reads beside an exported network, with how it was trained."""
+    return {
+        'name': name,
+        'stride': data.STRIDE,
+        'input': 'RGB 0..255, N x 3 x H x W, H and W multiples of 32',
+        'output': 'maps: N x 5 x H/4 x W/4: heat (0..1), log2(width/16), log2(height/16), offset x, offset y (cells); features: N x 64 x H/4 x W/4, raw decoder activations (the engine scales each cell to unit length)',
+        'sizeBase': 16,
+        'threshold': threshold,
+        'validationThreshold': ev['best_t'],
+        'trainedSteps': state['step'],
+        'trainedMinutes': round(state['elapsed'] / 60, 1),
+        'validationMape': round(ev['mape'][ev['best_t']], 2),
+        'seed': seed,
+    }
+
+
 def export(net, name, meta, models=MODELS):
     net.eval()
     os.makedirs(models, exist_ok=True)
@@ -285,19 +302,8 @@ def main():
 
     ev = evaluate(net, val)
     log(f'final: heat {ev["heat"]:.3f} size {ev["size"]:.3f} MAPE by threshold ' + json.dumps({str(k): round(v, 1) for k, v in ev['mape'].items()}))
-    meta = {
-        'name': args.name,
-        'stride': data.STRIDE,
-        'input': 'RGB 0..255, N x 3 x H x W, H and W multiples of 32',
-        'output': 'maps: N x 5 x H/4 x W/4: heat (0..1), log2(width/16), log2(height/16), offset x, offset y (cells); features: N x 64 x H/4 x W/4, raw decoder activations (the engine scales each cell to unit length)',
-        'sizeBase': 16,
-        'threshold': args.threshold if args.threshold is not None else ev['best_t'],
-        'validationThreshold': ev['best_t'],
-        'trainedSteps': state['step'],
-        'trainedMinutes': round(state['elapsed'] / 60, 1),
-        'validationMape': round(ev['mape'][ev['best_t']], 2),
-        'seed': args.seed,
-    }
+    threshold = args.threshold if args.threshold is not None else ev['best_t']
+    meta = model_meta(args.name, threshold, ev, state, args.seed)
     path = export(net, args.name, meta, args.models_dir)
     log(f'exported {path} ({os.path.getsize(path) / 1e6:.2f} MB) threshold {meta["threshold"]}')
     with open(os.path.join(work, 'history.json'), 'w') as f:

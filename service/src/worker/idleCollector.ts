@@ -22,16 +22,19 @@ interface CollectionOptions {
  * each worker still held ≈ 20 MB more heap than it used after a long overload.
  */
 export function fullCollection(): () => void {
-  setFlagsFromString('--expose-gc');
-  const gc = runInNewContext('gc') as (options: CollectionOptions) => void;
-  return () => gc({ type: 'major', execution: 'sync', flavor: 'last-resort' });
+  return collection({ type: 'major', execution: 'sync', flavor: 'last-resort' });
 }
 
 /** V8's collection of this thread's young generation only (a scavenge: milliseconds). */
 export function youngCollection(): () => void {
+  return collection({ type: 'minor', execution: 'sync', flavor: 'regular' });
+}
+
+/** V8's gc(), exposed for this thread's use only, bound to `options`. */
+function collection(options: CollectionOptions): () => void {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as (options: CollectionOptions) => void;
-  return () => gc({ type: 'minor', execution: 'sync', flavor: 'regular' });
+  return () => gc(options);
 }
 
 export class IdleCollector {
